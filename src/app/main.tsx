@@ -1,0 +1,32 @@
+import { createRoot } from 'react-dom/client';
+import { initializeApp } from 'firebase/app';
+import '../toolkit/toolkit.css';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { loadRuntimeConfig } from './runtime_config';
+import { createServices } from './services';
+import { MyApp, appTitle } from './my_app';
+import { registerServiceWorker } from './service_worker_registration';
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  document.title = appTitle;
+  document.documentElement.lang = 'en-US';
+  try {
+    const config = await loadRuntimeConfig(window.location.host);
+    DefaultFirebaseOptions.configure(config.firebase);
+    initializeApp(DefaultFirebaseOptions.currentPlatform);
+    const { services, createStorage } = createServices(config);
+    createRoot(container).render(<MyApp services={services} createStorage={createStorage} />);
+  } catch (error) {
+    console.error('Sorvela could not start:', error);
+    const message = document.createElement('p');
+    message.setAttribute('role', 'alert');
+    message.style.cssText = 'margin:16px;font-family:sans-serif';
+    message.textContent = `Sorvela could not start: ${error instanceof Error ? error.message : String(error)}`;
+    container.replaceChildren(message);
+  }
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,44 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import InputBase from '@mui/material/InputBase';
+import type { TextEditingController } from './text_controller';
+
+export interface BoundTextFieldProps {
+  controller: TextEditingController;
+  /** Called after each edit the user makes; text the app sets through the controller never calls it. */
+  onUserEdit?: (text: string) => void;
+  endAdornment?: ReactNode;
+  ariaLabel: string;
+  maxRows?: number;
+}
+
+/**
+ * A multi-line field bound to a controller: grows from one line to `maxRows`, then scrolls, inside a
+ * scroll bar that is always shown, 10 px thick and draggable.
+ */
+export function BoundTextField({
+  controller,
+  onUserEdit,
+  endAdornment,
+  ariaLabel,
+  maxRows = 10,
+}: BoundTextFieldProps) {
+  const text = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.text,
+  );
+  return (
+    <InputBase
+      multiline
+      minRows={1}
+      maxRows={maxRows}
+      fullWidth
+      value={text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+        onUserEdit?.(event.target.value);
+      }}
+      endAdornment={endAdornment}
+      inputProps={{ 'aria-label': ariaLabel, className: 'always-scrollbar' }}
+    />
+  );
+}

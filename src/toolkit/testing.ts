@@ -1,0 +1,62 @@
+import { Navigator, type HistoryPort } from './navigator';
+import type { State } from './state';
+import { Toaster } from './toaster';
+
+/** A history that only counts, for driving the navigator without a browser. */
+export class FakeHistory implements HistoryPort {
+  entries = 0;
+  private listener: (() => void) | undefined;
+  push(): void {
+    this.entries++;
+  }
+  back(): void {
+    this.entries--;
+    queueMicrotask(() => this.listener?.());
+  }
+  onBack(listener: () => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+  /** The user presses the system back action. */
+  pressBack(): void {
+    this.entries--;
+    this.listener?.();
+  }
+}
+
+export interface AttachedForTest<S extends State> {
+  readonly state: S;
+  readonly navigator: Navigator;
+  readonly history: FakeHistory;
+  readonly toaster: Toaster;
+  /** How many refreshes the state has asked for. */
+  readonly rebuilds: () => number;
+  /** Runs one build, as the view would on a refresh. */
+  readonly build: () => void;
+}
+
+/**
+ * Attaches a state object to a navigator and toaster of its own, runs `initState()` and returns
+ * handles for the test. Refreshes are counted, not rendered; call `build()` to run a build.
+ */
+export function attachForTest<S extends State>(state: S): AttachedForTest<S> {
+  const history = new FakeHistory();
+  const navigator = new Navigator(() => null, history);
+  const toaster = new Toaster();
+  let rebuilds = 0;
+  state.attach({ navigator, toaster }, () => rebuilds++);
+  state.initState();
+  return {
+    state,
+    navigator,
+    history,
+    toaster,
+    rebuilds: () => rebuilds,
+    build: () => void state.build(),
+  };
+}
+
+/** Lets every pending promise callback run. */
+export async function flushMicrotasks(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

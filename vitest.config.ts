@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and service tests: no browser. Browser tests have their own config (vitest.e2e.config.ts).
+export default defineConfig({
+  test: {
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'translator/**/*.test.ts',
+      'serve/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'functions/src/**/*.test.ts',
+    ],
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+  },
+});
