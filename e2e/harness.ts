@@ -1,0 +1,95 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { distDir } from '../scripts/build_app';
+import { startAppServer, type RouteHandler } from '../serve/app_server';
+import { localRuntimeConfig } from '../serve/runtime_config';
+
+export { startRecordingTranslator } from './recording_translator';
+
+export interface EmulatorInfo {
+  readonly authUrl: string;
+  readonly functionsHost: string;
+  readonly functionsPort: number;
+}
+
+export interface StartAppOptions {
+  /** host:port of the translation endpoint; by default the app's own origin (served by `routes`). */
+  translationHost?: string;
+  emulators?: EmulatorInfo;
+  routes?: RouteHandler[];
+}
+
+/** Serves the built app with a runtime configuration of the test's own on a free loopback port. */
+export async function startApp(options: StartAppOptions = {}) {
+  const server = await startAppServer({
+    distDir,
+    routes: options.routes,
+    runtimeConfig: localRuntimeConfig({
+      translationHost: options.translationHost ?? null,
+      emulators: options.emulators
+        ? {
+            auth: options.emulators.authUrl,
+            functions: `${options.emulators.functionsHost}:${options.emulators.functionsPort}`,
+          }
+        : null,
+    }),
+  });
+  return { url: server.url, close: () => server.close() };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  }
+}
+
+/** Debian's Chromium, headless, kept off the network it cannot reach here. */
+export function launchBrowser(options: { args?: string[]; env?: Record<string, string> } = {}) {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    env: options.env ? { ...process.env, ...options.env } : undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.args ?? []),
+    ],
+  });
+}
+
+export interface PhonePageOptions {
+  /** Script run in the page before any of the app's own, e.g. a stand-in for a device API. */
+  initScript?: string;
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/** A phone-sized, touch-enabled page with the clipboard allowed. */
+export async function newPhonePage(
+  browser: Browser,
+  options: PhonePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  return { context, page };
+}

@@ -1,0 +1,63 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  /** The query parameters in the order they were sent. */
+  readonly params: readonly (readonly [string, string])[];
+  readonly query: Readonly<Record<string, string>>;
+}
+
+export interface RecordingTranslator {
+  /** host:port, as the app's runtime configuration names a translation host. */
+  readonly host: string;
+  readonly requests: RecordedRequest[];
+  /** How a text is "translated"; by default the target code in brackets before the text. */
+  translate: (text: string, targetCode: string) => string;
+  /** Milliseconds to hold the answer to a text back, to make answers arrive out of order. */
+  delayFor: (text: string) => number;
+  /** Answers every request with this status instead, until set back to undefined. */
+  failWithStatus: number | undefined;
+  close(): Promise<void>;
+}
+
+/** A stand-in translation endpoint that answers in the endpoint's shape and records every request. */
+export async function startRecordingTranslator(): Promise<RecordingTranslator> {
+  const translator: RecordingTranslator = {
+    host: '',
+    requests: [],
+    translate: (text, targetCode) => `[${targetCode}] ${text}`,
+    delayFor: () => 0,
+    failWithStatus: undefined,
+    close: async () => {},
+  };
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (url.pathname !== '/translate_a/single') {
+      res.writeHead(404).end();
+      return;
+    }
+    const params = [...url.searchParams.entries()];
+    const query = Object.fromEntries(params);
+    translator.requests.push({ params, query });
+    const text = query.q ?? '';
+    setTimeout(() => {
+      if (translator.failWithStatus !== undefined) {
+        res.writeHead(translator.failWithStatus, { 'Content-Type': 'text/plain' }).end('failure');
+        return;
+      }
+      const body = JSON.stringify([[[translator.translate(text, query.tl ?? ''), text]], null, 'en']);
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+    }, translator.delayFor(text));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(translator, {
+    host: `127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}

@@ -1,0 +1,50 @@
+import { mkdir, readdir, rmdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+export const distDir = join(projectRoot, 'dist');
+
+const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+
+async function newestMtime(path: string): Promise<number> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  const entries = await readdir(path);
+  const times = await Promise.all(entries.map((entry) => newestMtime(join(path, entry))));
+  return Math.max(info.mtimeMs, ...times);
+}
+
+/** Builds the app into dist/ unless the build there is newer than every source of it. */
+export async function ensureAppBuilt(log: (line: string) => void = console.log): Promise<void> {
+  // Several test runs may start at once; one builds while the others wait for it.
+  const lock = join(projectRoot, '.build.lock');
+  for (let waited = 0; ; waited += 200) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch {
+      if (waited > 180_000) throw new Error(`Another build holds ${lock}; remove it if none runs`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    await buildIfStale(log);
+  } finally {
+    await rmdir(lock);
+  }
+}
+
+async function buildIfStale(log: (line: string) => void): Promise<void> {
+  const built = await newestMtime(join(distDir, 'index.html'));
+  const sources = Math.max(...(await Promise.all(appSources.map((p) => newestMtime(join(projectRoot, p))))));
+  if (built > sources) return;
+  log('Building the app…');
+  const { build } = await import('vite');
+  await build({ root: projectRoot, logLevel: 'warn' });
+}

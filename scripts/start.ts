@@ -1,0 +1,59 @@
+import { ensureAppBuilt, distDir } from './build_app';
+import { startEmulators } from './firebase_emulators';
+import { startAppServer } from '../serve/app_server';
+import { localRuntimeConfig } from '../serve/runtime_config';
+import { createTranslationService } from '../translator/service';
+
+/** Starts the whole local set-up: emulators, translation endpoint and the app, on one origin. */
+async function main(): Promise<void> {
+  const host = process.env.HOST ?? '127.0.0.1';
+  const port = Number(process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  }
+
+  const stoppers: (() => Promise<void>)[] = [];
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.allSettled(stoppers.reverse().map((stop) => stop()));
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+
+  try {
+    const [emulators, translation] = await Promise.all([
+      startEmulators().then((e) => {
+        stoppers.push(() => e.stop());
+        return e;
+      }),
+      createTranslationService().then((t) => {
+        stoppers.push(() => t.close());
+        return t;
+      }),
+      ensureAppBuilt(),
+    ]);
+    const app = await startAppServer({
+      distDir,
+      host,
+      port,
+      routes: [translation],
+      runtimeConfig: localRuntimeConfig({
+        translationHost: null,
+        emulators: {
+          auth: emulators.authUrl,
+          functions: `${emulators.functionsHost}:${emulators.functionsPort}`,
+        },
+      }),
+    });
+    stoppers.push(() => app.close());
+    console.log(`Sorvela is ready: open ${app.url}`);
+  } catch (error) {
+    console.error('Sorvela could not start:', error instanceof Error ? error.message : error);
+    await stopAll(1);
+  }
+}
+
+void main();
