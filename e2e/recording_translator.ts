@@ -46,7 +46,11 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
         res.writeHead(translator.failWithStatus, { 'Content-Type': 'text/plain' }).end('failure');
         return;
       }
-      const body = JSON.stringify([[[translator.translate(text, query.tl ?? ''), text]], null, 'en']);
+      const body = JSON.stringify([
+        [[translator.translate(text, query.tl ?? ''), text]],
+        null,
+        'en',
+      ]);
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
     }, translator.delayFor(text));
   });

@@ -42,7 +42,9 @@ export async function ensureAppBuilt(log: (line: string) => void = console.log):
 
 async function buildIfStale(log: (line: string) => void): Promise<void> {
   const built = await newestMtime(join(distDir, 'index.html'));
-  const sources = Math.max(...(await Promise.all(appSources.map((p) => newestMtime(join(projectRoot, p))))));
+  const sources = Math.max(
+    ...(await Promise.all(appSources.map((p) => newestMtime(join(projectRoot, p))))),
+  );
   if (built > sources) return;
   log('Building the app…');
   const { build } = await import('vite');

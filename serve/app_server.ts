@@ -62,7 +62,8 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     const cached = cache.get(path);
     if (cached && cached.mtimeMs === info.mtimeMs) return cached;
     const body = await readFile(path);
-    const gzipped = compressible.has(extname(path)) && body.length > 512 ? gzipSync(body) : undefined;
+    const gzipped =
+      compressible.has(extname(path)) && body.length > 512 ? gzipSync(body) : undefined;
     const entry = { body, gzipped, mtimeMs: info.mtimeMs };
     cache.set(path, entry);
     return entry;

@@ -15,7 +15,9 @@ export function localRuntimeConfig(overrides: LocalConfigOverrides = {}): Record
   const base = JSON.parse(readFileSync(localConfigPath, 'utf8')) as Record<string, unknown>;
   return {
     ...base,
-    ...(overrides.translationHost !== undefined ? { translationHost: overrides.translationHost } : {}),
+    ...(overrides.translationHost !== undefined
+      ? { translationHost: overrides.translationHost }
+      : {}),
     ...(overrides.emulators !== undefined ? { emulators: overrides.emulators } : {}),
   };
 }

@@ -8,7 +8,8 @@ export const DefaultFirebaseOptions = {
     configured = options;
   },
   get currentPlatform(): FirebaseOptions {
-    if (!configured) throw new Error('Firebase options read before the runtime configuration was loaded');
+    if (!configured)
+      throw new Error('Firebase options read before the runtime configuration was loaded');
     return configured;
   },
 };

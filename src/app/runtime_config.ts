@@ -27,13 +27,22 @@ export interface RuntimeConfig {
 export const runtimeConfigPath = '/config.json';
 
 export class ConfigError extends Error {
-  constructor(readonly field: string, problem: string) {
+  constructor(
+    readonly field: string,
+    problem: string,
+  ) {
     super(`Runtime configuration ${runtimeConfigPath}: "${field}" ${problem}`);
     this.name = 'ConfigError';
   }
 }
 
-const firebaseFields = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+const firebaseFields = [
+  'apiKey',
+  'appId',
+  'messagingSenderId',
+  'projectId',
+  'storageBucket',
+] as const;
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -74,7 +83,10 @@ export function validateRuntimeConfig(raw: unknown, servingHost: string): Runtim
     if (!/^https?:\/\/[^/]+$/.test(auth)) {
       throw new ConfigError('emulators.auth', `must be an http(s) origin, not "${auth}"`);
     }
-    const functions = host(text(raw.emulators, 'functions', 'emulators.functions'), 'emulators.functions');
+    const functions = host(
+      text(raw.emulators, 'functions', 'emulators.functions'),
+      'emulators.functions',
+    );
     emulators = { auth, functions };
   }
   return { firebase, translationHost, emulators };

@@ -1,0 +1,101 @@
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningAppServer } from './app_server';
+
+let server: RunningAppServer;
+const bigScript = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
+beforeAll(async () => {
+  const dist = await mkdtemp(join(tmpdir(), 'sorvela-dist-'));
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>Sorvela</title>');
+  await writeFile(join(dist, 'assets', 'app.js'), bigScript);
+  await writeFile(join(tmpdir(), 'secret.txt'), 'outside');
+  server = await startAppServer({
+    distDir: dist,
+    runtimeConfig: { translationHost: null },
+    routes: [
+      {
+        handle: (req, res) => {
+          if (!req.url?.startsWith('/translate_a/')) return false;
+          res.end('translated');
+          return true;
+        },
+      },
+    ],
+  });
+});
+
+afterAll(() => server.close());
+
+/** A raw request, so that paths reach the server exactly as written. */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const url = new URL(server.url);
+      const req = request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('app server', () => {
+  it('serves the app shell, its assets and the runtime configuration', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.body.toString()).toContain('Sorvela');
+
+    const config = await get('/config.json');
+    expect(JSON.parse(config.body.toString())).toEqual({ translationHost: null });
+    expect(config.headers['cache-control']).toBe('no-cache');
+
+    const asset = await get('/assets/app.js');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect(asset.body.toString()).toBe(bigScript);
+  });
+
+  it('compresses text for clients that accept gzip', async () => {
+    const asset = await get('/assets/app.js', { 'accept-encoding': 'gzip, br' });
+    expect(asset.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(asset.body).toString()).toBe(bigScript);
+    expect(asset.body.length).toBeLessThan(bigScript.length);
+  });
+
+  it('hands its own paths to the routes first', async () => {
+    const answer = await get('/translate_a/single?q=x');
+    expect(answer.body.toString()).toBe('translated');
+  });
+
+  it.each([
+    ['/../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets/..%2f..%2fsecret.txt', 404],
+    ['/assets/missing.js', 404],
+    ['/%E0%A4%A', 400],
+  ])('refuses %s with %i', async (path, status) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).not.toContain('outside');
+  });
+
+  it('gives app URLs without a file the app shell and refuses other methods', async () => {
+    expect((await get('/some/screen')).body.toString()).toContain('Sorvela');
+    expect((await get('/', {}, 'POST')).status).toBe(405);
+  });
+});
