@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { Language } from '../languages/language';
+import { LanguageCatalogue } from '../languages/language_catalogue';
+import { flushMicrotasks } from '../toolkit/testing';
+import { createTranslationPageForTest } from './translation_page_fixture';
+
+function entry(name: string): Language {
+  const found = LanguageCatalogue.entries.find((language) => language.name === name);
+  if (!found) throw new Error(`no catalogue entry ${name}`);
+  return found;
+}
+
+describe('translation screen at start', () => {
+  it('holds English above and French below, with empty panes and flags off', () => {
+    const { state } = createTranslationPageForTest();
+    expect([state.upperName, state.upperCode, state.lowerName, state.lowerCode]).toEqual([
+      'English',
+      'en',
+      'French',
+      'fr',
+    ]);
+    expect(state.upperLanguage.equals(entry('English'))).toBe(true);
+    expect(state.lowerLanguage.equals(entry('French'))).toBe(true);
+    expect([state.upperText.text, state.lowerText.text]).toEqual(['', '']);
+    expect([state.isListening, state.notificationsMuted, state.inputIsUpper]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(state.lastPickedCode).toBe('en');
+  });
+});
+
+describe('typed translation', () => {
+  it('translates every edit of either pane into the other pane', async () => {
+    const { state, translationClient, rebuilds } = createTranslationPageForTest();
+    state.upperText.text = 'hello';
+    state.onUpperTextChanged('hello');
+    expect(translationClient.calls.map((c) => [c.text, c.targetCode])).toEqual([['hello', 'fr']]);
+    translationClient.answer('hello', 'bonjour');
+    await flushMicrotasks();
+    expect(state.lowerText.text).toBe('bonjour');
+    expect(rebuilds()).toBe(1);
+
+    state.lowerText.text = 'merci';
+    state.onLowerTextChanged('merci');
+    expect(translationClient.calls[1]).toMatchObject({ text: 'merci', targetCode: 'en' });
+    translationClient.answer('merci', 'thanks');
+    await flushMicrotasks();
+    expect(state.upperText.text).toBe('thanks');
+  });
+
+  it('sends nothing for an empty text and keeps the other pane', async () => {
+    const { state, translationClient, rebuilds } = createTranslationPageForTest();
+    state.lowerText.text = 'bonjour';
+    state.onUpperTextChanged('');
+    await flushMicrotasks();
+    expect(translationClient.calls).toHaveLength(0);
+    expect(state.lowerText.text).toBe('bonjour');
+    expect(rebuilds()).toBe(0);
+  });
+
+  it('drops an answer to an older prefix that arrives after the newer one', async () => {
+    const { state, translationClient } = createTranslationPageForTest();
+    for (const prefix of ['h', 'he', 'hel']) {
+      state.upperText.text = prefix;
+      state.onUpperTextChanged(prefix);
+    }
+    expect(translationClient.calls.map((c) => c.text)).toEqual(['h', 'he', 'hel']);
+    translationClient.answer('hel', 'translation of hel');
+    await flushMicrotasks();
+    translationClient.answer('he', 'translation of he');
+    translationClient.answer('h', 'translation of h');
+    await flushMicrotasks();
+    expect(state.lowerText.text).toBe('translation of hel');
+  });
+
+  it('drops an answer computed for a language the other pane no longer has', async () => {
+    const { state, translationClient } = createTranslationPageForTest();
+    state.upperText.text = 'hello';
+    state.onUpperTextChanged('hello');
+    state.onLowerLanguagePicked(entry('German'));
+    translationClient.calls[0].resolve('bonjour');
+    await flushMicrotasks();
+    expect(state.lowerText.text).toBe('');
+    translationClient.answer('hello', 'hallo');
+    await flushMicrotasks();
+    expect(translationClient.calls[1]).toMatchObject({ text: 'hello', targetCode: 'de' });
+    expect(state.lowerText.text).toBe('hallo');
+  });
+
+  it('leaves both panes as they were when a request fails, and logs it', async () => {
+    const { state, translationClient, errors, rebuilds } = createTranslationPageForTest();
+    state.upperText.text = 'hello';
+    state.lowerText.text = 'old';
+    state.onUpperTextChanged('hello');
+    translationClient.calls[0].reject(new Error('offline'));
+    await flushMicrotasks();
+    expect([state.upperText.text, state.lowerText.text]).toEqual(['hello', 'old']);
+    expect(errors).toHaveLength(1);
+    expect(rebuilds()).toBe(0);
+  });
+});
+
+describe('picking a language', () => {
+  it.each([
+    ['upper', 'German', 'de', 'de'],
+    ['lower', 'Chinese (Simplified)', 'zh-cn', 'zh_Hans'],
+    ['lower', 'Chinese (Traditional)', 'zh-tw', 'zh_Hant'],
+    ['upper', 'Hebrew', 'he', 'he'],
+  ])('for the %s pane: %s gives the pane code %s, remembers %s', (pane, name, code, picked) => {
+    const { state } = createTranslationPageForTest();
+    const language = entry(name);
+    if (pane === 'upper') state.onUpperLanguagePicked(language);
+    else state.onLowerLanguagePicked(language);
+    expect(pane === 'upper' ? state.upperCode : state.lowerCode).toBe(code);
+    expect(pane === 'upper' ? state.upperName : state.lowerName).toBe(name);
+    expect(pane === 'upper' ? state.upperLanguage : state.lowerLanguage).toBe(language);
+    expect(state.lastPickedCode).toBe(picked);
+  });
+
+  it('empties the pane whose language changed and translates the other pane into it', async () => {
+    const { state, translationClient } = createTranslationPageForTest();
+    state.upperText.text = 'hello';
+    state.lowerText.text = 'bonjour';
+    const oldUpper = state.upperText;
+    state.onUpperLanguagePicked(entry('Spanish'));
+    expect(state.upperText).not.toBe(oldUpper);
+    expect(state.upperText.text).toBe('');
+    expect(state.lowerText.text).toBe('bonjour');
+    expect(translationClient.calls[0]).toMatchObject({ text: 'bonjour', targetCode: 'es' });
+    translationClient.answer('bonjour', 'hola');
+    await flushMicrotasks();
+    expect(state.upperText.text).toBe('hola');
+  });
+
+  it('sends nothing when the other pane is empty', () => {
+    const { state, translationClient } = createTranslationPageForTest();
+    state.onUpperLanguagePicked(entry('German'));
+    expect(translationClient.calls).toHaveLength(0);
+    expect([state.upperText.text, state.lowerText.text]).toEqual(['', '']);
+  });
+});
+
+describe('copy and clear', () => {
+  it('copies exactly the pane text and shows "Copied"; an empty pane does nothing', async () => {
+    const { state, clipboardWrites, toaster } = createTranslationPageForTest();
+    state._copyClipBoard(state.upperText);
+    expect(clipboardWrites).toEqual([]);
+    expect(toaster.shown).toBeNull();
+    state.upperText.text = 'line one\nline two';
+    state._copyClipBoard(state.upperText);
+    await flushMicrotasks();
+    expect(clipboardWrites).toEqual(['line one\nline two']);
+    expect(toaster.shown?.text).toBe('Copied');
+  });
+
+  it('clears both panes with new controllers and keeps languages', () => {
+    const { state, rebuilds } = createTranslationPageForTest();
+    state.onLowerLanguagePicked(entry('German'));
+    state.upperText.text = 'a';
+    state.lowerText.text = 'b';
+    const before = rebuilds();
+    state._resetTextField();
+    expect([state.upperText.text, state.lowerText.text]).toEqual(['', '']);
+    expect(state.lowerCode).toBe('de');
+    expect(rebuilds()).toBe(before + 1);
+  });
+});

@@ -1,0 +1,55 @@
+import type { FileStorage } from '../persistence/file_storage';
+import { attachForTest } from '../toolkit/testing';
+import {
+  _TranslationPageState,
+  type TranslationPageProps,
+  type TranslationPageServices,
+} from './translation_page';
+
+/** A translation client whose answers the test releases one by one, in any order. */
+export class ControllableTranslationClient {
+  readonly calls: {
+    text: string;
+    targetCode: string;
+    resolve: (t: string) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  translate(text: string, targetCode: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.calls.push({ text, targetCode, resolve, reject });
+    });
+  }
+
+  /** Answers the call for `text` (the latest such call) with `translation`. */
+  answer(text: string, translation: string): void {
+    const call = [...this.calls].reverse().find((c) => c.text === text);
+    if (!call) throw new Error(`No translation was requested for "${text}"`);
+    call.resolve(translation);
+  }
+}
+
+export interface TranslationPageTestOptions {
+  services?: Partial<TranslationPageServices>;
+  storage?: FileStorage;
+}
+
+/** A translation screen state attached to fakes of every service it uses. */
+export function createTranslationPageForTest(options: TranslationPageTestOptions = {}) {
+  const translationClient = new ControllableTranslationClient();
+  const clipboardWrites: string[] = [];
+  const logLines: string[] = [];
+  const errors: unknown[] = [];
+  const services: TranslationPageServices = {
+    translationClient,
+    clipboard: { setText: async (text) => void clipboardWrites.push(text) },
+    log: { print: (line) => logLines.push(line), error: (_context, error) => errors.push(error) },
+    ...options.services,
+  } as TranslationPageServices;
+  const props: TranslationPageProps = {
+    storage: options.storage ?? ({} as FileStorage),
+    services,
+  };
+  const attached = attachForTest(new _TranslationPageState(props));
+  return { ...attached, services, translationClient, clipboardWrites, logLines, errors };
+}
