@@ -23,8 +23,4 @@ export class Language {
     }
     return hash;
   }
-
-  toString(): string {
-    return `${this.name} (${this.code})`;
-  }
 }
