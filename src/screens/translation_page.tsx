@@ -21,10 +21,17 @@ import type { Clipboard } from '../platform/clipboard';
 import type { DebugLog } from '../platform/log';
 import type { TranslationClient } from '../platform/translation_client';
 import type { FileStorage } from '../persistence/file_storage';
+import {
+  initialPersonalData,
+  readPersonalData,
+  writePersonalData,
+  type PersonalDataMap,
+} from '../persistence/personal_data';
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
 import { TextFieldItemView } from './text_field_item_view';
+import { SettingPage } from './setting_page';
 
 /** The device services and clients the translation screen works with; tests hand in fakes. */
 export interface TranslationPageServices {
@@ -54,6 +61,7 @@ export class _TranslationPageState extends State {
   mergedText = '';
   previousMerged = '';
   personalDataJson = '';
+  personalData: PersonalDataMap = initialPersonalData();
   firstBuild = true;
   ocrLanguage = new Language('en', 'English');
   upperLanguage = new Language('en', 'English');
@@ -72,7 +80,9 @@ export class _TranslationPageState extends State {
     super();
   }
 
-  override initState(): void {}
+  override initState(): void {
+    void this.PersonalDataRead();
+  }
 
   InitState(): void {
     if (this.firstBuild) {
@@ -156,7 +166,22 @@ export class _TranslationPageState extends State {
     return buildDropdownItem(language);
   }
 
-  async openSettings(): Promise<void> {}
+  /** Opens the audio settings and, once they close with whatever result, saves the settings. */
+  async openSettings(): Promise<void> {
+    await this.context.navigator.push<void>(() => <SettingPage />);
+    await this.PersonalDataWrite();
+  }
+
+  /** Loads the personal data file into `personalData` and the speech settings, then refreshes. */
+  async PersonalDataRead(): Promise<void> {
+    await readPersonalData(this, this.widget.storage, this.services.log);
+    this.setState();
+  }
+
+  /** Saves the speech settings to the personal data file; completes once the write has started. */
+  async PersonalDataWrite(): Promise<void> {
+    writePersonalData(this, this.widget.storage, this.services.log);
+  }
 
   openOcr(_upper: boolean): void {}
 

@@ -1,0 +1,191 @@
+import type { KeyboardEvent, ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { SpeechSettings } from '../persistence/speech_settings';
+import { State } from '../toolkit/state';
+import { StateView } from '../toolkit/state_view';
+
+/**
+ * The slider's rounding grain. The toolkit's slider always rounds to a step (a null step would mean
+ * "marks only"), so a step far below what a pointer can pick makes it continuous in practice.
+ * Keys move by a share of the range instead (see `keyboardValue`).
+ */
+const continuousStep = 1e-6;
+
+interface SliderRow {
+  readonly label: string;
+  readonly name: string;
+  readonly max: number;
+  readonly value: number;
+  readonly set: (value: number) => void;
+}
+
+/** The audio settings screen: the speech rate, volume and pitch, written to the settings at once. */
+export class _SettingPageState extends State {
+  private releaseBack: (() => void) | undefined;
+  private closed = false;
+
+  override initState(): void {
+    this.releaseBack = this.context.navigator.interceptBack(() => this.closeOnce());
+  }
+
+  override dispose(): void {
+    this.releaseBack?.();
+  }
+
+  /**
+   * The back action, from the app bar or the system: the screen closes its own route, with no
+   * result, and answers that the default handling must not close it again.
+   */
+  private closeOnce(): boolean {
+    if (!this.closed) {
+      this.closed = true;
+      this.context.navigator.pop();
+    }
+    return false;
+  }
+
+  onSpeedChanged(value: number): void {
+    this.setState(() => (SpeechSettings.speed = value));
+  }
+
+  onVolumeChanged(value: number): void {
+    this.setState(() => (SpeechSettings.volume = value));
+  }
+
+  onPitchChanged(value: number): void {
+    this.setState(() => (SpeechSettings.pitch = value));
+  }
+
+  /** The rows as the next build shows them; the volume's upper end is read anew every time. */
+  get rows(): readonly SliderRow[] {
+    return [
+      {
+        label: 'Speed:　',
+        name: 'Speed',
+        max: 2,
+        value: SpeechSettings.speed,
+        set: (value) => this.onSpeedChanged(value),
+      },
+      {
+        label: 'Volume:　',
+        name: 'Volume',
+        max: SpeechSettings.maxVol,
+        value: SpeechSettings.volume,
+        set: (value) => this.onVolumeChanged(value),
+      },
+      {
+        label: 'Pitch:　',
+        name: 'Pitch',
+        max: 10,
+        value: SpeechSettings.pitch,
+        set: (value) => this.onPitchChanged(value),
+      },
+    ];
+  }
+
+  override build(): ReactNode {
+    return (
+      <>
+        <AppBar position="static">
+          <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
+            <IconButton
+              aria-label="Back"
+              color="inherit"
+              edge="start"
+              onClick={() => void this.context.navigator.maybePop()}
+              sx={{ position: 'absolute', left: 16 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
+              Audio Settings
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box
+            sx={{
+              height: '95vh',
+              width: '95vw',
+              mx: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+            }}
+          >
+            {this.rows.map((row) => this.buildRow(row))}
+          </Box>
+        </Box>
+      </>
+    );
+  }
+
+  private buildRow(row: SliderRow): ReactNode {
+    // A volume beyond the device's maximum is kept as it is; the thumb just stays at the end.
+    const shown = Math.min(Math.max(row.value, 0), row.max);
+    return (
+      <Box
+        key={row.name}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', my: 1 }}
+        onKeyDownCapture={(event) => {
+          const value = keyboardValue(event, shown, row.max);
+          if (value === undefined) return;
+          event.preventDefault();
+          event.stopPropagation();
+          if (value !== row.value) row.set(value);
+        }}
+      >
+        <Typography component="span">{row.label}</Typography>
+        <Slider
+          aria-label={row.name}
+          min={0}
+          max={row.max}
+          step={continuousStep}
+          value={shown}
+          onChange={(_event, value) => row.set(value as number)}
+          sx={{ width: '60%' }}
+        />
+      </Box>
+    );
+  }
+}
+
+/**
+ * What a key does to a continuous slider: the arrows move it by a hundredth of its range, Page Up
+ * and Page Down by a tenth, Home and End to its ends. Undefined for any other key.
+ */
+export function keyboardValue(
+  event: Pick<KeyboardEvent, 'key'>,
+  value: number,
+  max: number,
+): number | undefined {
+  const move = (share: number) => Math.min(Math.max(value + share * max, 0), max);
+  switch (event.key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return move(0.01);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return move(-0.01);
+    case 'PageUp':
+      return move(0.1);
+    case 'PageDown':
+      return move(-0.1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return max;
+    default:
+      return undefined;
+  }
+}
+
+export function SettingPage() {
+  return <StateView create={() => new _SettingPageState()} />;
+}
