@@ -19,6 +19,8 @@ import { buildDropdownItem } from '../languages/language_item';
 import { LanguageSelector } from '../languages/language_selector';
 import type { Clipboard } from '../platform/clipboard';
 import type { DebugLog } from '../platform/log';
+import type { FirebaseServices } from '../platform/firebase_services';
+import type { ImagePicker } from '../platform/image_picker';
 import type { TranslationClient } from '../platform/translation_client';
 import type { FileStorage } from '../persistence/file_storage';
 import {
@@ -31,6 +33,7 @@ import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
 import { TextFieldItemView } from './text_field_item_view';
+import { OcrPage } from './ocr_page';
 import { SettingPage } from './setting_page';
 
 /** The device services and clients the translation screen works with; tests hand in fakes. */
@@ -38,6 +41,8 @@ export interface TranslationPageServices {
   readonly translationClient: Pick<TranslationClient, 'translate'>;
   readonly clipboard: Clipboard;
   readonly log: DebugLog;
+  readonly firebase: FirebaseServices;
+  readonly imagePicker: ImagePicker;
 }
 
 export interface TranslationPageProps {
@@ -183,7 +188,38 @@ export class _TranslationPageState extends State {
     writePersonalData(this, this.widget.storage, this.services.log);
   }
 
-  openOcr(_upper: boolean): void {}
+  /**
+   * Opens the OCR screen for a pane and puts the text it hands back into that pane. The screen
+   * starts at the pane's own entry, as picker entry and as language hint alike, so the two agree.
+   * An empty result means no request completed there: the pane gets back what it held, untranslated.
+   */
+  async openOcr(upper: boolean): Promise<void> {
+    this.ocrLanguage = upper ? this.upperLanguage : this.lowerLanguage;
+    const emptied = upper ? this.upperText : this.lowerText;
+    const textBefore = emptied.text;
+    emptied.text = '';
+    this.replacePaneController(upper, emptied.text);
+    const result =
+      (await this.context.navigator.push<string>(() => (
+        <OcrPage
+          initialCode={this.ocrLanguage.code}
+          initialLanguage={this.ocrLanguage}
+          services={this.services}
+        />
+      ))) ?? '';
+    if (result === '') {
+      this.setState(() => this.replacePaneController(upper, textBefore));
+      return;
+    }
+    (upper ? this.upperText : this.lowerText).text = result;
+    this.setState(() => this.replacePaneController(upper, result));
+    void this._translate(upper, result, upper ? this.lowerCode : this.upperCode);
+  }
+
+  private replacePaneController(upper: boolean, text: string): void {
+    if (upper) this.upperText = new TextEditingController(text);
+    else this.lowerText = new TextEditingController(text);
+  }
 
   onMicrophonePressed(_upper: boolean): void {}
 
