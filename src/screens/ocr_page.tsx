@@ -1,0 +1,389 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import type { Language } from '../languages/language';
+import { buildDropdownItem } from '../languages/language_item';
+import { LanguageSelector } from '../languages/language_selector';
+import { encodeBase64 } from '../platform/base64';
+import type { AnnotateImageRequest, FirebaseServices } from '../platform/firebase_services';
+import { FileMode, type ImagePicker, type PickedImage } from '../platform/image_picker';
+import type { DebugLog } from '../platform/log';
+import { BoundTextField } from '../toolkit/bound_text_field';
+import { State } from '../toolkit/state';
+import { StateView } from '../toolkit/state_view';
+import { TextEditingController } from '../toolkit/text_controller';
+
+export interface OcrPageServices {
+  readonly firebase: FirebaseServices;
+  readonly imagePicker: ImagePicker;
+  readonly log: DebugLog;
+}
+
+export interface OcrPageProps {
+  /** The language hint until one is chosen on the screen. */
+  readonly initialCode: string;
+  /** The entry the language picker starts at; must be a catalogue entry. */
+  readonly initialLanguage: Language;
+  readonly services: OcrPageServices;
+}
+
+/** Every text the text area shows, apart from the outcome of a request. */
+export const ocrMessages = {
+  firstBuild: 'Shoot or load the image you want to OCR',
+  instruction:
+    'Select language and press the parse button\nOCR cannot be performed correctly if the image language and the selected language do not match',
+  analyzing: 'Analyzing',
+} as const;
+
+/** The outcome of every request that does not end in a recognised text. */
+export const readError = 'read error';
+
+export const annotateImageTimeoutMs = 10_000;
+
+export const noImageSelectedLine = 'No image selected.';
+
+export class UnsetFieldError extends Error {
+  constructor(readonly field: string) {
+    super(`Field '${field}' has not been initialized.`);
+    this.name = 'UnsetFieldError';
+  }
+}
+
+/** A field without a value until its first write; reading it earlier is a fault worth a loud error. */
+class LateField<T> {
+  private value: T | undefined;
+  private written = false;
+
+  constructor(private readonly name: string) {}
+
+  get(): T {
+    if (!this.written) throw new UnsetFieldError(this.name);
+    return this.value as T;
+  }
+
+  set(value: T): void {
+    this.value = value;
+    this.written = true;
+  }
+}
+
+/** Where the text area is scrolled to; its scroll bar is the text area's own and moves with it. */
+export class ScrollPosition {
+  offset = 0;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Data value, element 0, "fullTextAnnotation", "text"; anything else there is no recognised text. */
+export function recognisedTextOf(answer: unknown): string | null {
+  if (!Array.isArray(answer) || answer.length === 0) return null;
+  const response: unknown = answer[0];
+  if (!isMap(response)) return null;
+  const annotation = response.fullTextAnnotation;
+  if (!isMap(annotation)) return null;
+  return typeof annotation.text === 'string' ? annotation.text : null;
+}
+
+export class IndexOcrPageState extends State {
+  private readonly worldField = new LateField<string>('World');
+  private readonly languageValueField = new LateField<Language>('LanguageValue');
+  private readonly pickedFileField = new LateField<PickedImage | null>('_pickedFile');
+  private readonly imageBytesField = new LateField<Uint8Array>('_imageBytes');
+  private readonly base64ImageField = new LateField<string>('_base64Image');
+
+  imageFile: PickedImage | null = null;
+  readonly pickerClient: ImagePicker;
+  firstBuild = true;
+  textController = new TextEditingController();
+  resultText = '';
+  readonly scrollController = new ScrollPosition();
+  /**
+   * The entry the language picker starts at whenever it is shown: `LanguageValue` until a language
+   * is chosen here, then that one, so a picker shown again after a new pick agrees with `World`.
+   */
+  pickerLanguage: Language | null = null;
+
+  constructor(readonly widget: OcrPageProps) {
+    super();
+    this.pickerClient = widget.services.imagePicker;
+  }
+
+  get World(): string {
+    return this.worldField.get();
+  }
+  set World(code: string) {
+    this.worldField.set(code);
+  }
+
+  get LanguageValue(): Language {
+    return this.languageValueField.get();
+  }
+  set LanguageValue(language: Language) {
+    this.languageValueField.set(language);
+  }
+
+  get _pickedFile(): PickedImage | null {
+    return this.pickedFileField.get();
+  }
+  set _pickedFile(picked: PickedImage | null) {
+    this.pickedFileField.set(picked);
+  }
+
+  get _imageBytes(): Uint8Array {
+    return this.imageBytesField.get();
+  }
+  set _imageBytes(bytes: Uint8Array) {
+    this.imageBytesField.set(bytes);
+  }
+
+  get _base64Image(): string {
+    return this.base64ImageField.get();
+  }
+  set _base64Image(text: string) {
+    this.base64ImageField.set(text);
+  }
+
+  private get services(): OcrPageServices {
+    return this.widget.services;
+  }
+
+  override initState(): void {
+    this.World = this.widget.initialCode;
+    this.LanguageValue = this.widget.initialLanguage;
+    this.pickerLanguage = this.widget.initialLanguage;
+    void this._signIn();
+    this.context.navigator.interceptBack(() => {
+      this.context.navigator.pop(this.resultText);
+      // The route is closed already; letting the navigator close it too would close it twice.
+      return false;
+    });
+  }
+
+  override dispose(): void {
+    this.imageFile?.release();
+  }
+
+  InitState(): void {
+    if (this.firstBuild) {
+      this.firstBuild = false;
+      this.showMessage(ocrMessages.firstBuild);
+    }
+  }
+
+  async _signIn(): Promise<void> {
+    try {
+      await this.services.firebase.signInAnonymously();
+    } catch (error) {
+      // Not shown and not retried: a call without a user is refused and ends in "read error".
+      this.services.log.error('anonymous sign-in failed', error);
+    }
+  }
+
+  onImageButtonPressed(mode: FileMode): void {
+    this.setState(() => this.showMessage(ocrMessages.instruction));
+    this._getImage(mode).catch((error: unknown) =>
+      this.services.log.error('image pick failed', error),
+    );
+  }
+
+  async _getImage(mode: FileMode): Promise<void> {
+    this._pickedFile = null;
+    this.imageFile?.release();
+    this.imageFile = null;
+    const picked = await this.pickerClient.pickImage(mode);
+    if (!this.mounted) {
+      picked?.release();
+      return;
+    }
+    this._pickedFile = picked;
+    this.setState(() => {
+      const answer = this._pickedFile;
+      if (answer === null) {
+        this.services.log.print(noImageSelectedLine);
+      } else {
+        this.imageFile = answer;
+      }
+    });
+  }
+
+  onLanguagePicked(language: Language): void {
+    this.World = language.code;
+    this.pickerLanguage = language;
+  }
+
+  async _detectText(): Promise<void> {
+    this.setState(() => this.showMessage(ocrMessages.analyzing));
+    const outcome = await this.requestText();
+    // A completion after the screen closed has nowhere to go: the route's result is taken.
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.resultText = outcome;
+      this.showMessage(this.resultText);
+    });
+  }
+
+  /** One request, start to end; whatever goes wrong on the way ends in "read error". */
+  private async requestText(): Promise<string> {
+    try {
+      const image = this.imageFile;
+      if (image === null) return readError;
+      this._imageBytes = new Uint8Array(await image.file.arrayBuffer());
+      this._base64Image = encodeBase64(this._imageBytes);
+      const parameters: AnnotateImageRequest = {
+        image: { content: this._base64Image },
+        features: [{ type: 'TEXT_DETECTION' }],
+        imageContext: { languageHints: [this.World] },
+      };
+      const answer = await this.services.firebase.callAnnotateImage(parameters, {
+        timeoutMs: annotateImageTimeoutMs,
+      });
+      return recognisedTextOf(answer) ?? readError;
+    } catch {
+      return readError;
+    }
+  }
+
+  private showMessage(text: string): void {
+    this.textController = new TextEditingController(text);
+  }
+
+  _buildDropdownItem(language: Language): ReactNode {
+    return buildDropdownItem(language);
+  }
+
+  _analysisButton(image: PickedImage): ReactNode {
+    return (
+      // Keyed by the pick, so every new image brings a picker that starts afresh.
+      <Box
+        key={image.url}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', my: 1 }}
+      >
+        <Button
+          variant="contained"
+          onClick={() => void this._detectText()}
+          sx={{ textTransform: 'none' }}
+        >
+          analysis
+        </Button>
+        <Box sx={{ width: '70vw', mt: 1 }}>
+          <LanguageSelector
+            ariaLabel="Image language"
+            initial={this.pickerLanguage ?? this.LanguageValue}
+            itemView={(language) => this._buildDropdownItem(language)}
+            onPick={(language) => this.onLanguagePicked(language)}
+          />
+        </Box>
+      </Box>
+    );
+  }
+
+  override build(): ReactNode {
+    this.InitState();
+    const image = this.imageFile;
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+        <AppBar position="static">
+          <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
+            <IconButton
+              aria-label="Back"
+              color="inherit"
+              onClick={() => void this.context.navigator.maybePop()}
+              sx={{ position: 'absolute', left: 8 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
+              OCR
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box
+            sx={{
+              width: '100vw',
+              height: '100vh',
+              boxSizing: 'border-box',
+              p: 2,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            {image && (
+              <Box
+                component="img"
+                src={image.url}
+                alt="Picked image"
+                sx={{ height: '40vh', width: '100%', objectFit: 'contain', flexShrink: 0 }}
+              />
+            )}
+            {image && this._analysisButton(image)}
+            <Box
+              sx={{ flex: 1, minHeight: 0 }}
+              onScrollCapture={(event) => {
+                this.scrollController.offset = (event.target as HTMLElement).scrollTop;
+              }}
+            >
+              <BoundTextField controller={this.textController} ariaLabel="Recognised text" />
+            </Box>
+          </Box>
+        </Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 16,
+            display: 'flex',
+            justifyContent: 'space-around',
+            pointerEvents: 'none',
+          }}
+        >
+          <Tooltip title="Pick Image from camera">
+            <Fab
+              color="primary"
+              aria-label="Pick Image from camera"
+              onClick={() => this.onImageButtonPressed(FileMode.CAMERA)}
+              sx={{ pointerEvents: 'auto' }}
+            >
+              <CameraAltIcon />
+            </Fab>
+          </Tooltip>
+          <Tooltip title="Pick Image from gallery">
+            <Fab
+              color="primary"
+              aria-label="Pick Image from gallery"
+              onClick={() => this.onImageButtonPressed(FileMode.GALLERY)}
+              sx={{ pointerEvents: 'auto' }}
+            >
+              <FolderOpenIcon />
+            </Fab>
+          </Tooltip>
+        </Box>
+      </Box>
+    );
+  }
+}
+
+export function IndexOcrPage(props: OcrPageProps) {
+  return <StateView create={() => new IndexOcrPageState(props)} />;
+}
+
+/** The page of the OCR route: nothing of its own around the screen. */
+export function OcrPage(props: OcrPageProps) {
+  return (
+    <Box sx={{ height: '100%', width: '100%' }}>
+      <IndexOcrPage {...props} />
+    </Box>
+  );
+}
