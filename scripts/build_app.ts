@@ -1,6 +1,10 @@
+import { execFile } from 'node:child_process';
 import { mkdir, readdir, rmdir, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const execFileAsync = promisify(execFile);
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = join(projectRoot, 'dist');
@@ -47,6 +51,13 @@ async function buildIfStale(log: (line: string) => void): Promise<void> {
   );
   if (built > sources) return;
   log('Building the app…');
-  const { build } = await import('vite');
-  await build({ root: projectRoot, logLevel: 'warn' });
+  // A child process, so that a caller's NODE_ENV (vitest sets "test") cannot make a development build.
+  await execFileAsync(
+    join(projectRoot, 'node_modules', '.bin', 'vite'),
+    ['build', '--logLevel', 'warn'],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
 }

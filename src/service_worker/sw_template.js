@@ -1,4 +1,4 @@
-/* The app shell's service worker. The build replaces __PRECACHE__ and __VERSION__. */
+/* The app shell's service worker; the build fills in the precache list and the version. */
 const version = '__VERSION__';
 const precache = __PRECACHE__;
 const shellCache = `sorvela-shell-${version}`;
