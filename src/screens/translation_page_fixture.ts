@@ -1,4 +1,5 @@
-import type { FileStorage } from '../persistence/file_storage';
+import { FileStorage } from '../persistence/file_storage';
+import { MemoryDocumentsDirectory } from '../platform/documents_directory';
 import { attachForTest } from '../toolkit/testing';
 import {
   _TranslationPageState,
@@ -29,6 +30,16 @@ export class ControllableTranslationClient {
   }
 }
 
+/**
+ * A storage whose file read never completes, so the load's refresh stays out of the refresh counts;
+ * tests of the load hand in a storage of their own.
+ */
+function storageWhoseReadStaysPending(): FileStorage {
+  const documents = new MemoryDocumentsDirectory();
+  documents.path = () => new Promise<string>(() => {});
+  return new FileStorage(documents);
+}
+
 export interface TranslationPageTestOptions {
   services?: Partial<TranslationPageServices>;
   storage?: FileStorage;
@@ -47,7 +58,7 @@ export function createTranslationPageForTest(options: TranslationPageTestOptions
     ...options.services,
   } as TranslationPageServices;
   const props: TranslationPageProps = {
-    storage: options.storage ?? ({} as FileStorage),
+    storage: options.storage ?? storageWhoseReadStaysPending(),
     services,
   };
   const attached = attachForTest(new _TranslationPageState(props));
