@@ -5,7 +5,7 @@ import { distDir } from '../scripts/build_app';
 import { startAppServer, type RouteHandler } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
 
-export { startRecordingTranslator } from './recording_translator';
+export { startRecordingTranslator, type RecordingTranslator } from './recording_translator';
 
 export interface EmulatorInfo {
   readonly authUrl: string;
