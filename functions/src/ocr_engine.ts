@@ -1,0 +1,30 @@
+import type { TextAnnotationResponse } from './annotation';
+import type { OcrLanguage } from './language_hints';
+
+/** Something that reads the text of one image. */
+export interface OcrEngine {
+  readonly name: string;
+  /**
+   * Reads `image` in the given languages. When `signal` aborts, the engine gives up, frees what
+   * it holds for this image and rejects.
+   */
+  recognize(
+    image: Buffer,
+    languages: readonly OcrLanguage[],
+    signal: AbortSignal,
+  ): Promise<TextAnnotationResponse>;
+  close(): Promise<void>;
+}
+
+/** A failure of the engine itself. Its message is written to the logs, so it never holds image content. */
+export class OcrEngineFailure extends Error {
+  override readonly name = 'OcrEngineFailure';
+}
+
+/** Rejection of a recognition abandoned through its signal. */
+export class OcrAbandoned extends Error {
+  override readonly name = 'OcrAbandoned';
+  constructor() {
+    super('The text detection was abandoned.');
+  }
+}
