@@ -6,6 +6,7 @@ import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { Toaster } from '../toolkit/toaster';
 import { FileStorage } from '../persistence/file_storage';
+import { VolumeIndicator } from '../platform/volume_indicator';
 import { TranslationPage, type TranslationPageServices } from '../screens/translation_page';
 
 export const appTitle = 'Sorvela';
@@ -40,6 +41,7 @@ export function MyApp({ services, createStorage }: MyAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorView navigator={navigator} toaster={toaster} />
+      <VolumeIndicator service={services.streamVolume} />
     </ThemeProvider>
   );
 }

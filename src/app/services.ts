@@ -3,6 +3,9 @@ import { browserClipboard } from '../platform/clipboard';
 import { consoleLog } from '../platform/log';
 import { createFirebaseServices } from '../platform/firebase_services';
 import { browserImagePicker } from '../platform/image_picker';
+import { browserSpeechRecognizer } from '../platform/speech_recognizer';
+import { browserStreamVolume, mediaStream } from '../platform/stream_volume';
+import { browserSpeechEngine } from '../platform/text_to_speech';
 import { TranslationClient } from '../platform/translation_client';
 import type { TranslationPageServices } from '../screens/translation_page';
 import type { RuntimeConfig } from './runtime_config';
@@ -12,6 +15,9 @@ export function createServices(config: RuntimeConfig): {
   services: TranslationPageServices;
   createStorage: () => FileStorage;
 } {
+  const streamVolume = browserStreamVolume();
+  // Speech plays on the media stream, as loud as that stream is set.
+  const speechEngine = browserSpeechEngine(() => streamVolume.loudness(mediaStream));
   return {
     services: {
       translationClient: new TranslationClient(config.translationHost),
@@ -19,6 +25,9 @@ export function createServices(config: RuntimeConfig): {
       log: consoleLog,
       firebase: createFirebaseServices(config.emulators),
       imagePicker: browserImagePicker(),
+      speechRecognizer: browserSpeechRecognizer(),
+      createTextToSpeech: () => speechEngine.createHandle(),
+      streamVolume,
     },
     createStorage: () => new FileStorage(),
   };

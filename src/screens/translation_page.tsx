@@ -21,6 +21,21 @@ import type { Clipboard } from '../platform/clipboard';
 import type { DebugLog } from '../platform/log';
 import type { FirebaseServices } from '../platform/firebase_services';
 import type { ImagePicker } from '../platform/image_picker';
+import type {
+  RecognitionError,
+  RecognitionResult,
+  RecognitionStatus,
+  SpeechRecognizer,
+} from '../platform/speech_recognizer';
+import {
+  mediaStream,
+  notificationStream,
+  showVolumeUi,
+  type AudioStream,
+  type StreamVolume,
+} from '../platform/stream_volume';
+import type { TextToSpeech } from '../platform/text_to_speech';
+import { SpeechSettings } from '../persistence/speech_settings';
 import type { TranslationClient } from '../platform/translation_client';
 import type { FileStorage } from '../persistence/file_storage';
 import {
@@ -33,6 +48,14 @@ import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
 import { TextFieldItemView } from './text_field_item_view';
+import {
+  dictationListenOptions,
+  dictationUnavailableMessage,
+  mergeBase,
+  mergeWords,
+  recognizedWords,
+  type PartialLine,
+} from './translation_speech';
 import { OcrPage } from './ocr_page';
 import { SettingPage } from './setting_page';
 
@@ -43,6 +66,11 @@ export interface TranslationPageServices {
   readonly log: DebugLog;
   readonly firebase: FirebaseServices;
   readonly imagePicker: ImagePicker;
+  /** The process-wide recogniser. */
+  readonly speechRecognizer: SpeechRecognizer;
+  /** A new handle on the one text-to-speech engine. */
+  readonly createTextToSpeech: () => TextToSpeech;
+  readonly streamVolume: StreamVolume;
 }
 
 export interface TranslationPageProps {
@@ -62,11 +90,13 @@ export class _TranslationPageState extends State {
   inputIsUpper = true;
   isListening = false;
   notificationsMuted = false;
+  speechRecognizer: SpeechRecognizer;
   lastWords = '';
   mergedText = '';
   previousMerged = '';
   personalDataJson = '';
   personalData: PersonalDataMap = initialPersonalData();
+  ttsEngine: TextToSpeech;
   firstBuild = true;
   ocrLanguage = new Language('en', 'English');
   upperLanguage = new Language('en', 'English');
@@ -77,21 +107,33 @@ export class _TranslationPageState extends State {
   upperName = 'English';
   lowerName = 'French';
   notificationVolume = 0;
+  /** The line of the latest partial result while the next result of its utterance may replace it. */
+  private _partialLine: PartialLine | null = null;
 
   constructor(
     readonly widget: TranslationPageProps,
     private readonly services: TranslationPageServices = widget.services,
   ) {
     super();
+    this.speechRecognizer = services.speechRecognizer;
+    this.ttsEngine = services.createTextToSpeech();
   }
 
   override initState(): void {
     void this.PersonalDataRead();
+    this._inBackground('media stream selection', this.initAudioStreamTypeMusic());
+    this._inBackground('media volume reading', this.updateVolumesMusic());
   }
 
   InitState(): void {
     if (this.firstBuild) {
       this.firstBuild = false;
+      this._inBackground('notification stream selection', this.initAudioStreamType());
+      this._inBackground('notification volume reading', this.updateVolumes());
+    }
+    // Dictation has no loop of its own: every refresh while it is on starts the next run.
+    if (this.isListening && this.notificationsMuted) {
+      this._inBackground('dictation', this._speakInput());
     }
   }
 
@@ -221,18 +263,193 @@ export class _TranslationPageState extends State {
     else this.lowerText = new TextEditingController(text);
   }
 
-  onMicrophonePressed(_upper: boolean): void {}
+  // Device volume. Each reading and level change names the stream it is meant for and is served
+  // together with that stream's selection, so a mute never lands on the media stream because a
+  // play button selected it in the meantime.
 
-  onBellPressed(): void {}
-
-  onPlayPressed(_upper: boolean): void {}
-
-  _pause(): Promise<void> {
-    return Promise.resolve();
+  /** Makes the notification stream the device's current stream. */
+  async initAudioStreamType(): Promise<void> {
+    await this.services.streamVolume.selectStream(notificationStream);
   }
 
-  _stop(): Promise<void> {
-    return Promise.resolve();
+  /** Makes the media stream the device's current stream. */
+  async initAudioStreamTypeMusic(): Promise<void> {
+    await this.services.streamVolume.selectStream(mediaStream);
+  }
+
+  /** Records the notification level for restoring; a reading of 0 or less records nothing. */
+  async updateVolumes(): Promise<void> {
+    await this.services.streamVolume.withStream(notificationStream, async (stream) => {
+      if ((await stream.getVolume()) > 0) {
+        this.notificationVolume = Math.trunc(await stream.getVolume());
+      }
+    });
+    this.setState();
+  }
+
+  /** Reads the media stream's maximum and level into the speech settings. */
+  async updateVolumesMusic(): Promise<void> {
+    await this.services.streamVolume.withStream(mediaStream, async (stream) => {
+      if ((await stream.getMaxVolume()) > 0) SpeechSettings.maxVol = await stream.getMaxVolume();
+      if ((await stream.getVolume()) > 0) SpeechSettings.volume = await stream.getVolume();
+    });
+    this.setState();
+  }
+
+  /** Sets a stream's level, bringing up the device's volume indicator. */
+  async setVol(level: number, stream: AudioStream): Promise<void> {
+    await this.services.streamVolume.withStream(stream, (selected) =>
+      selected.setVolume(level, showVolumeUi),
+    );
+  }
+
+  onBellPressed(): void {
+    this.notificationsMuted = !this.notificationsMuted;
+    if (this.notificationsMuted) this._muteNotifications();
+    else this._restoreNotifications();
+  }
+
+  override dispose(): void {
+    this._inBackground(
+      'notification volume restore',
+      this.setVol(this.notificationVolume, notificationStream),
+    );
+  }
+
+  private _muteNotifications(): void {
+    this._inBackground('notification mute', this.setVol(0, notificationStream));
+  }
+
+  /** Gives the notification stream back the level recorded before it was muted. */
+  private _restoreNotifications(): void {
+    const recorded = this.notificationVolume;
+    this._inBackground('notification stream selection', this.initAudioStreamType());
+    this._inBackground('notification volume reading', this.updateVolumes());
+    this._inBackground('notification volume restore', this.setVol(recorded, notificationStream));
+  }
+
+  // Dictation.
+
+  onMicrophonePressed(upper: boolean): void {
+    if (!this.isListening) {
+      this.notificationsMuted = true;
+      this._muteNotifications();
+    } else {
+      this._restoreNotifications();
+      this.notificationsMuted = false;
+    }
+    this.inputIsUpper = upper;
+    this.isListening = !this.isListening;
+    if (this.isListening) this._inBackground('dictation', this._speakInput());
+  }
+
+  /** Starts one listening run into the target pane, in that pane's language. */
+  async _speakInput(): Promise<void> {
+    const ready = await this.speechRecognizer.initialize({
+      onError: (error) => this.errorListener(error),
+      onStatus: (status) => this.statusListener(status),
+      debugLogging: false,
+    });
+    if (!ready) {
+      this._dictationUnavailable();
+      return;
+    }
+    this.speechRecognizer
+      .listen({
+        localeId: this.inputIsUpper ? this.upperCode : this.lowerCode,
+        onResult: (result) => this.resultListener(result),
+        options: dictationListenOptions,
+      })
+      .catch((error: unknown) => {
+        this.services.log.error('speech recognition refused to start', error);
+        this._dictationUnavailable();
+      });
+  }
+
+  /** Dictation that cannot start switches off as its button would, and says so once. */
+  private _dictationUnavailable(): void {
+    if (!this.isListening) return;
+    this._restoreNotifications();
+    this.notificationsMuted = false;
+    this.isListening = false;
+    this.context.toaster.show(dictationUnavailableMessage, 'short');
+    this.setState();
+  }
+
+  /**
+   * Adds a result's words to the target pane as a new line and translates the pane. A result that
+   * follows a partial result of its utterance replaces that partial result's line instead, while
+   * the pane still holds what it wrote.
+   */
+  resultListener(result: RecognitionResult): void {
+    this.setState(() => {
+      this.lastWords = recognizedWords(result);
+      const upper = this.inputIsUpper;
+      const paneText = (upper ? this.upperText : this.lowerText).text;
+      const base = mergeBase(paneText, upper, result, this._partialLine);
+      this.mergedText = mergeWords(base, this.lastWords);
+      this._partialLine = result.finalResult
+        ? null
+        : { upper, utteranceId: result.utteranceId, before: base, written: this.mergedText };
+      if (this.mergedText === this.previousMerged) {
+        if (paneText !== this.mergedText) this._partialLine = null;
+        return;
+      }
+      this.previousMerged = this.mergedText;
+      if (upper) this.upperText = new TextEditingController(this.mergedText);
+      else this.lowerText = new TextEditingController(this.mergedText);
+      void this._translate(upper, this.mergedText, upper ? this.lowerCode : this.upperCode);
+    });
+  }
+
+  errorListener(_error: RecognitionError): void {
+    this.setState();
+  }
+
+  statusListener(_status: RecognitionStatus): void {
+    this.setState();
+  }
+
+  // Reading aloud.
+
+  onPlayPressed(upper: boolean): void {
+    const wasMuted = this.notificationsMuted;
+    this.isListening = false;
+    this.notificationsMuted = false;
+    if (wasMuted) this._restoreNotifications();
+    this._inBackground('media stream selection', this.initAudioStreamTypeMusic());
+    this._inBackground('media volume reading', this.updateVolumesMusic());
+    const code = upper ? this.upperCode : this.lowerCode;
+    const text = (upper ? this.upperText : this.lowerText).text;
+    this._inBackground('speaking', this._speak(code, text));
+  }
+
+  /**
+   * Reads a text aloud through a new engine handle. Language, rate, pitch and the media level are
+   * all set before the text is spoken, each from the settings as they are at that step.
+   */
+  async _speak(code: string, text: string): Promise<void> {
+    if (text === '') return;
+    const engine = this.services.createTextToSpeech();
+    this.ttsEngine = engine;
+    await engine.setLanguage(code);
+    await engine.setSpeechRate(SpeechSettings.speed);
+    await engine.setPitch(SpeechSettings.pitch);
+    await this.setVol(SpeechSettings.volumeLevel, mediaStream);
+    await engine.speak(text);
+  }
+
+  async _pause(): Promise<void> {
+    await this.ttsEngine.pause();
+  }
+
+  async _stop(): Promise<void> {
+    await this.ttsEngine.stop();
+  }
+
+  /** Platform work nobody waits for: a failure ends it and goes to the debug console. */
+  private _inBackground(what: string, operation: Promise<unknown>): void {
+    operation.catch((error: unknown) => this.services.log.error(`${what} failed`, error));
   }
 
   override build(): ReactNode {

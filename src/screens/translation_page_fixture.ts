@@ -1,6 +1,7 @@
 import { FileStorage } from '../persistence/file_storage';
 import { MemoryDocumentsDirectory } from '../platform/documents_directory';
 import { attachForTest } from '../toolkit/testing';
+import { idleSpeechServices } from './speech_test_fakes';
 import {
   _TranslationPageState,
   type TranslationPageProps,
@@ -55,6 +56,7 @@ export function createTranslationPageForTest(options: TranslationPageTestOptions
     translationClient,
     clipboard: { setText: async (text) => void clipboardWrites.push(text) },
     log: { print: (line) => logLines.push(line), error: (_context, error) => errors.push(error) },
+    ...idleSpeechServices(),
     ...options.services,
   } as TranslationPageServices;
   const props: TranslationPageProps = {
