@@ -1,28 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhonePage,
-  startApp,
-  startRecordingTranslator,
-  type RecordingTranslator,
-} from './harness';
+import { launchBrowser, newPhonePage, startApp } from './harness';
 
 let browser: Browser;
-let translator: RecordingTranslator;
-let app: { url: string; close(): Promise<void> };
+let app: Awaited<ReturnType<typeof startApp>>;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, translator] = await Promise.all([launchBrowser(), startRecordingTranslator()]);
-  app = await startApp({ translationHost: translator.host });
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await translator?.close();
 });
 
 beforeEach(async () => {
