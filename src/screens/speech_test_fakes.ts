@@ -90,6 +90,8 @@ export class FakeSpeechEngine {
   readonly handles: TextToSpeech[] = [];
   /** The handle that receives the engine's events. */
   receiver: TextToSpeech | null = null;
+  /** An operation that fails, after being recorded, on every handle. */
+  failingOperation: EngineCall['op'] | null = null;
 
   constructor(private readonly mediaLoudness: () => number = () => 1) {}
 
@@ -97,14 +99,18 @@ export class FakeSpeechEngine {
     const handle = this.handles.length;
     const calls = this.calls;
     const loudness = this.mediaLoudness;
+    const record = async (call: EngineCall) => {
+      calls.push(call);
+      if (call.op === this.failingOperation) throw new Error(`${call.op} failed`);
+    };
     const tts: TextToSpeech = {
       onEvent: null,
-      setLanguage: async (value) => void calls.push({ handle, op: 'setLanguage', value }),
-      setSpeechRate: async (value) => void calls.push({ handle, op: 'setSpeechRate', value }),
-      setPitch: async (value) => void calls.push({ handle, op: 'setPitch', value }),
-      speak: async (value) => void calls.push({ handle, op: 'speak', value, loudness: loudness() }),
-      pause: async () => void calls.push({ handle, op: 'pause' }),
-      stop: async () => void calls.push({ handle, op: 'stop' }),
+      setLanguage: (value) => record({ handle, op: 'setLanguage', value }),
+      setSpeechRate: (value) => record({ handle, op: 'setSpeechRate', value }),
+      setPitch: (value) => record({ handle, op: 'setPitch', value }),
+      speak: (value) => record({ handle, op: 'speak', value, loudness: loudness() }),
+      pause: () => record({ handle, op: 'pause' }),
+      stop: () => record({ handle, op: 'stop' }),
     };
     this.handles.push(tts);
     this.receiver = tts;
