@@ -8,8 +8,10 @@ export const MAX_LANGUAGE_HINTS = 3;
 const MAX_HINT_LENGTH = 12;
 // A language subtag, optionally followed by a script or region subtag: "en", "zh_Hans", "pt-BR".
 const SHORT_LANGUAGE_CODE = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})?$/;
-// Standard alphabet of RFC 4648 section 4 with padding; no line breaks, no URL-safe letters.
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Standard alphabet of RFC 4648 section 4, "=" only as trailing padding; with a length that is
+// a multiple of 4 this is padded standard Base64. (A pattern of repeated 4-letter groups would be
+// stricter but overflows the regular expression engine's stack on a photo-sized text.)
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 // The formats both engines read, told by their leading bytes.
 const IMAGE_SIGNATURES: readonly { test(image: Buffer): boolean }[] = [
@@ -59,7 +61,7 @@ function requireOnlyKeys(
   const allowed = new Set([...required, ...optional]);
   const unexpected = Object.keys(value).filter((key) => !allowed.has(key));
   if (unexpected.length > 0) {
-    invalid(`${where} has unexpected key ${JSON.stringify(unexpected[0])}.`);
+    invalid(`${where} has unexpected key ${JSON.stringify(unexpected[0].slice(0, 40))}.`);
   }
 }
 

@@ -1,0 +1,190 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HttpsError } from 'firebase-functions/v2/https';
+import type { CallableRequest } from 'firebase-functions/v2/https';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createAnnotateImageHandler } from './annotate_image';
+import type { AnnotateLog } from './annotate_image';
+import type { OcrEngine } from './ocr_engine';
+import { TesseractPool } from './tesseract_pool';
+import {
+  characterErrorRate,
+  ENGLISH_LINES,
+  FRENCH_LINES,
+  renderBlankImage,
+  renderTextImage,
+} from './test_support/fixture_images';
+
+interface LogEntry {
+  severity: 'info' | 'warn' | 'error';
+  message: string;
+  fields: Record<string, unknown>;
+}
+
+function recordingLog(): AnnotateLog & { entries: LogEntry[] } {
+  const entries: LogEntry[] = [];
+  const record =
+    (severity: LogEntry['severity']) => (message: string, fields: Record<string, unknown>) =>
+      entries.push({ severity, message, fields });
+  return { entries, info: record('info'), warn: record('warn'), error: record('error') };
+}
+
+const englishImage = renderTextImage(ENGLISH_LINES);
+const frenchImage = renderTextImage(FRENCH_LINES);
+
+function callFor(image: Buffer, hints: string[], signedIn = true): CallableRequest<unknown> {
+  return {
+    data: {
+      image: { content: image.toString('base64') },
+      features: [{ type: 'TEXT_DETECTION' }],
+      imageContext: { languageHints: hints },
+    },
+    auth: signedIn ? { uid: 'anonymous-user', token: {} as never, rawToken: 'token' } : undefined,
+    rawRequest: {} as never,
+    acceptsStreaming: false,
+  };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpsError> {
+  const error = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  if (!(error instanceof HttpsError))
+    throw new Error(`expected an HttpsError, got ${String(error)}`);
+  return error;
+}
+
+const engines: OcrEngine[] = [];
+function pool(options: ConstructorParameters<typeof TesseractPool>[0] = {}): TesseractPool {
+  const created = new TesseractPool({ prewarm: ['eng', 'fra'], ...options });
+  engines.push(created);
+  return created;
+}
+afterAll(async () => {
+  await Promise.all(engines.map((engine) => engine.close()));
+});
+
+describe('annotateImage handler, in process, over the real Tesseract', () => {
+  const engine = pool();
+  const log = recordingLog();
+  const annotateImage = createAnnotateImageHandler({ engine: () => engine, log });
+
+  it.each([
+    ['English', englishImage, ['en'], ENGLISH_LINES],
+    ['French with accents', frenchImage, ['fr'], FRENCH_LINES],
+  ])(
+    'reads the rendered %s text with under 3%% of characters wrong',
+    async (_, image, hints, lines) => {
+      const [response] = await annotateImage(callFor(image, hints));
+      const text = response.fullTextAnnotation!.text;
+      expect(characterErrorRate(text, lines.join('\n'))).toBeLessThan(0.03);
+      expect(text.split('\n')).toHaveLength(lines.length + 1);
+      expect(text.endsWith('\n')).toBe(true);
+    },
+  );
+
+  it("answers Cloud Vision's shape: the whole text first, then each word in its box", async () => {
+    const [response] = await annotateImage(callFor(englishImage, ['en']));
+    const [whole, ...words] = response.textAnnotations!;
+    expect(whole.description).toBe(response.fullTextAnnotation!.text);
+    expect(words.map((word) => word.description).slice(0, 4)).toEqual([
+      'The',
+      'quick',
+      'brown',
+      'fox',
+    ]);
+    for (const { boundingPoly } of [whole, ...words]) {
+      const [topLeft, topRight, bottomRight, bottomLeft] = boundingPoly.vertices;
+      expect(boundingPoly.vertices).toHaveLength(4);
+      expect(topRight.x).toBeGreaterThan(topLeft.x);
+      expect(bottomRight.y).toBeGreaterThan(topRight.y);
+      expect(bottomLeft).toEqual({ x: topLeft.x, y: bottomRight.y });
+    }
+  });
+
+  it('answers an image without text with an annotation that has no full text, as Vision does', async () => {
+    expect(await annotateImage(callFor(renderBlankImage(), ['en']))).toEqual([{}]);
+  });
+
+  it('refuses a caller who has not signed in, before looking at the parameters', async () => {
+    const error = await failureOf(
+      annotateImage({ ...callFor(englishImage, ['en'], false), data: null }),
+    );
+    expect(error.code).toBe('unauthenticated');
+  });
+
+  it('rejects bad parameters with invalid-argument and logs why without the image', async () => {
+    const error = await failureOf(annotateImage(callFor(englishImage, ['ja'])));
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toMatch(/"ja" is not supported/);
+    const entry = log.entries.at(-1)!;
+    expect(entry).toMatchObject({ severity: 'warn', fields: { uid: 'anonymous-user' } });
+    expect(JSON.stringify(entry)).not.toContain(englishImage.toString('base64').slice(100, 140));
+  });
+
+  it('serves concurrent calls beyond its concurrency bound, each with its own text', async () => {
+    const narrow = pool({ maxConcurrent: 2 });
+    const handler = createAnnotateImageHandler({ engine: () => narrow, log: recordingLog() });
+    const calls = Array.from({ length: 6 }, (_, i) =>
+      i % 2 === 0 ? handler(callFor(englishImage, ['en'])) : handler(callFor(frenchImage, ['fr'])),
+    );
+    const texts = (await Promise.all(calls)).map(([response]) => response.fullTextAnnotation!.text);
+    texts.forEach((text, i) => {
+      const lines = i % 2 === 0 ? ENGLISH_LINES : FRENCH_LINES;
+      expect(characterErrorRate(text, lines.join('\n'))).toBeLessThan(0.03);
+    });
+  });
+});
+
+describe('annotateImage handler when the engine fails or is slow', () => {
+  const emptyTessdata = mkdtempSync(join(tmpdir(), 'no-tessdata-'));
+  afterAll(() => rmSync(emptyTessdata, { recursive: true, force: true }));
+
+  it.each([
+    ['its language files are missing', { tessdataDir: emptyTessdata }, /Failed loading language/],
+    ['the program is missing', { command: '/nonexistent/tesseract' }, /could not be started/],
+  ])(
+    'answers internal when %s, and logs the reason but not the image',
+    async (_, options, reason) => {
+      const log = recordingLog();
+      const engine = pool(options);
+      const handler = createAnnotateImageHandler({ engine: () => engine, log });
+      const error = await failureOf(handler(callFor(englishImage, ['en'])));
+      expect(error.code).toBe('internal');
+      expect(error.message).toBe('Text detection failed.');
+      const entry = log.entries.find((e) => e.severity === 'error')!;
+      expect(entry.fields).toMatchObject({
+        engine: 'tesseract',
+        imageBytes: englishImage.length,
+        languages: ['eng'],
+      });
+      expect(String(entry.fields.reason)).toMatch(reason);
+      expect(JSON.stringify(log.entries)).not.toContain(
+        englishImage.toString('base64').slice(0, 40),
+      );
+    },
+  );
+
+  it('answers internal for an image that the engine cannot decode', async () => {
+    const handler = createAnnotateImageHandler({ engine: () => pool(), log: recordingLog() });
+    const truncated = englishImage.subarray(0, englishImage.length / 3);
+    const error = await failureOf(handler(callFor(truncated, ['en'])));
+    expect(error.code).toBe('internal');
+  });
+
+  it('answers deadline-exceeded when the time limit passes, and the engine serves on', async () => {
+    const engine = pool({ maxConcurrent: 1 });
+    const log = recordingLog();
+    const hurried = createAnnotateImageHandler({ engine: () => engine, log, timeLimitMs: 20 });
+    const error = await failureOf(hurried(callFor(englishImage, ['en'])));
+    expect(error.code).toBe('deadline-exceeded');
+    expect(log.entries.at(-1)).toMatchObject({ severity: 'warn', fields: { timeLimitMs: 20 } });
+
+    // The abandoned process has given its slot back: with one slot, this call would wait forever otherwise.
+    const patient = createAnnotateImageHandler({ engine: () => engine, log });
+    const [response] = await patient(callFor(englishImage, ['en']));
+    expect(response.fullTextAnnotation?.text).toContain('quick brown fox');
+  });
+});
