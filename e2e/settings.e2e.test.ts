@@ -172,6 +172,44 @@ describe('a person setting the speech rate, volume and pitch', () => {
     await expect.poll(() => fileText()).toBe(atStart);
   });
 
+  it('keeps the old file when a save fails halfway, and saves again on the next close', async () => {
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await openSettings();
+    await page.getByRole('button', { name: 'Back' }).click();
+    const saved = `{"Speed":0.5,"VolumeSum":${deviceMediaLevel}.0,"Pitch":1.0}`;
+    await expect.poll(() => fileText()).toBe(saved);
+
+    // The disk fills up after the first few bytes of the next write.
+    await page.evaluate(() => {
+      const proto = FileSystemWritableFileStream.prototype as unknown as Record<string, unknown>;
+      const write = proto.write as (this: unknown, data: unknown) => Promise<void>;
+      proto.originalWrite = write;
+      proto.write = async function (this: unknown, data: unknown) {
+        await write.call(this, new Uint8Array(data as Uint8Array).slice(0, 5));
+        throw new DOMException('The disk is full', 'QuotaExceededError');
+      };
+    });
+    await openSettings();
+    await slider('Pitch').focus();
+    await page.keyboard.press('End');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => consoleErrors.join('\n')).toContain('The personal data save failed');
+    expect(await fileText()).toBe(saved);
+
+    await page.evaluate(() => {
+      const proto = FileSystemWritableFileStream.prototype as unknown as Record<string, unknown>;
+      proto.write = proto.originalWrite;
+    });
+    await openSettings();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect
+      .poll(() => fileText())
+      .toBe(`{"Speed":0.5,"VolumeSum":${deviceMediaLevel}.0,"Pitch":10.0}`);
+  });
+
   it('keeps the last saved file whole when a tab closes in the middle of a write', async () => {
     await openSettings();
     await slider('Speed').focus();
