@@ -262,7 +262,9 @@ export class IndexOcrPageState extends State {
     return buildDropdownItem(language);
   }
 
-  _analysisButton(image: PickedImage): ReactNode {
+  _analysisButton(): ReactNode {
+    const image = this.imageFile;
+    if (image === null) return null;
     return (
       // Keyed by the pick, so every new image brings a picker that starts afresh.
       <Box
@@ -327,7 +329,7 @@ export class IndexOcrPageState extends State {
                 sx={{ height: '40vh', width: '100%', objectFit: 'contain', flexShrink: 0 }}
               />
             )}
-            {image && this._analysisButton(image)}
+            {image && this._analysisButton()}
             <Box
               sx={{ flex: 1, minHeight: 0 }}
               onScrollCapture={(event) => {
