@@ -1,0 +1,177 @@
+/**
+ * Text detection: the warm engine's own time on a four-line 300 dpi image, beside a call of the
+ * "annotateImage" callable through the Auth and Functions emulators, end to end, as the app
+ * makes it; then eight calls at once. Also times the engines that were weighed against the
+ * pre-started CLI: a warm tesseract.js worker, and the CLI started per image.
+ */
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { ocrLanguageForHint } from '../functions/src/language_hints';
+import { DEBIAN_TESSDATA_DIR, TesseractPool } from '../functions/src/tesseract_pool';
+import { characterErrorRate, renderTextImage } from '../functions/src/test_support/fixture_images';
+import { startEmulators } from '../scripts/firebase_emulators';
+
+const LINES = [
+  'The quick brown fox jumps over the lazy dog.',
+  'Sphinx of black quartz, judge my vow.',
+  'Pack my box with five dozen liquor jugs.',
+  'How vexingly quick daft zebras jump!',
+];
+const RUNS = 20;
+const BURSTS = 3;
+const CONCURRENT = 8;
+const GOAL_RATIO = 1.3;
+
+const image = renderTextImage(LINES);
+const english = ocrLanguageForHint('en')!;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Summary {
+  median: number;
+  p90: number;
+  n: number;
+}
+
+function summarise(times: number[]): Summary {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p90: percentile(sorted, 90), n: sorted.length };
+}
+
+async function timeRuns(run: () => Promise<unknown>, runs = RUNS): Promise<Summary> {
+  await run(); // warm-up, not counted
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  return summarise(times);
+}
+
+async function poolEngine(): Promise<Summary> {
+  const pool = new TesseractPool({ prewarm: ['eng'] });
+  try {
+    return await timeRuns(() => pool.recognize(image, [english], new AbortController().signal));
+  } finally {
+    await pool.close();
+  }
+}
+
+async function tesseractJsWorker(): Promise<Summary> {
+  // Over Debian's language files, never downloaded ones.
+  const require = createRequire(new URL('../functions/package.json', import.meta.url));
+  const { createWorker, OEM } = require('tesseract.js') as typeof import('tesseract.js');
+  const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+    langPath: DEBIAN_TESSDATA_DIR,
+    gzip: false,
+    cacheMethod: 'none',
+  });
+  try {
+    return await timeRuns(() => worker.recognize(image, {}, { text: true, blocks: true }));
+  } finally {
+    await worker.terminate();
+  }
+}
+
+function coldCli(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('tesseract', ['stdin', 'stdout', '-l', 'eng', 'tsv'], {
+      env: { PATH: process.env.PATH, OMP_THREAD_LIMIT: '1' },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`tesseract exited ${code}`)),
+    );
+    child.stdin.end(image);
+  });
+}
+
+function row(label: string, summary: Summary, extra = ''): string {
+  const figures = `${summary.median.toFixed(0).padStart(5)} ms ${summary.p90.toFixed(0).padStart(5)} ms`;
+  return `  ${label.padEnd(56)}${figures}  n=${summary.n}${extra}`;
+}
+
+async function main(): Promise<void> {
+  console.log('Text detection, four lines of 14 pt text at 300 dpi');
+  console.log(`${''.padEnd(58)}median     p90`);
+
+  const engine = await poolEngine();
+  console.log(row('warm engine: pre-started tesseract CLI (ours)', engine));
+  console.log(row('  tesseract.js worker, warm (weighed, not used)', await tesseractJsWorker()));
+  console.log(
+    row('  tesseract CLI started per image (weighed, not used)', await timeRuns(coldCli)),
+  );
+
+  const emulators = await startEmulators({ ports: 'free' });
+  const app = initializeApp(
+    { projectId: emulators.projectId, apiKey: 'demo-key', appId: '1:0:web:0' },
+    'bench',
+  );
+  try {
+    connectAuthEmulator(getAuth(app), emulators.authUrl, { disableWarnings: true });
+    connectFunctionsEmulator(getFunctions(app), emulators.functionsHost, emulators.functionsPort);
+    await signInAnonymously(getAuth(app));
+    const content = image.toString('base64');
+    const call = async () => {
+      // A fresh reference for every request, as the app makes it.
+      const annotateImage = httpsCallable<unknown, { fullTextAnnotation?: { text: string } }[]>(
+        getFunctions(app),
+        'annotateImage',
+        { timeout: 10_000, limitedUseAppCheckTokens: false },
+      );
+      const { data } = await annotateImage({
+        image: { content },
+        features: [{ type: 'TEXT_DETECTION' }],
+        imageContext: { languageHints: ['en'] },
+      });
+      return data[0].fullTextAnnotation?.text ?? '';
+    };
+
+    const endToEnd = await timeRuns(call);
+    const ratio = endToEnd.median / engine.median;
+    console.log(
+      row(
+        'callable through the emulators, end to end',
+        endToEnd,
+        `  ${ratio.toFixed(2)}x the engine (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
+      ),
+    );
+
+    for (let burst = 1; burst <= BURSTS; burst++) {
+      const started = performance.now();
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: CONCURRENT }, async () => {
+          const callStarted = performance.now();
+          const text = await call();
+          return { ms: performance.now() - callStarted, text };
+        }),
+      );
+      const wall = performance.now() - started;
+      const done = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      const errors = outcomes.length - done.length;
+      const misread = done.filter(
+        (d) => characterErrorRate(d.text, LINES.join('\n')) >= 0.03,
+      ).length;
+      const what = burst === 1 ? 'new emulator runtimes start' : 'runtimes warm';
+      console.log(
+        row(
+          `${CONCURRENT} calls at once, burst ${burst} (${what})`,
+          summarise(done.map((d) => d.ms)),
+          `  wall ${wall.toFixed(0)} ms, errors ${errors}, misread ${misread}`,
+        ),
+      );
+    }
+  } finally {
+    await deleteApp(app);
+    await emulators.stop();
+  }
+}
+
+await main();
