@@ -1,0 +1,47 @@
+/** A least-recently-used map bounded both by entry count and by the total length of its texts. */
+export class TextCache {
+  private readonly entries = new Map<string, string>();
+  private size = 0;
+  hits = 0;
+  misses = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxChars: number,
+  ) {}
+
+  get(key: string): string | undefined {
+    const value = this.entries.get(key);
+    if (value === undefined) {
+      this.misses++;
+      return undefined;
+    }
+    this.hits++;
+    // Re-inserting moves the entry to the young end.
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    return value;
+  }
+
+  set(key: string, value: string): void {
+    if (this.maxEntries <= 0) return;
+    const cost = key.length + value.length;
+    if (cost > this.maxChars) return;
+    const old = this.entries.get(key);
+    if (old !== undefined) {
+      this.entries.delete(key);
+      this.size -= key.length + old.length;
+    }
+    this.entries.set(key, value);
+    this.size += cost;
+    for (const [oldestKey, oldestValue] of this.entries) {
+      if (this.entries.size <= this.maxEntries && this.size <= this.maxChars) break;
+      this.entries.delete(oldestKey);
+      this.size -= oldestKey.length + oldestValue.length;
+    }
+  }
+
+  get count(): number {
+    return this.entries.size;
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * Conversion between plain text and the Apertium stream format.
+ *
+ * Text is cut into segments (sentences and lines) so that whitespace between them never passes
+ * through the engine and comes back exactly as sent. Inside a segment, characters the stream
+ * format reserves are backslash-escaped, and any whitespace other than a single space travels in a
+ * superblank, which the engine copies through untouched.
+ */
+
+export interface Segment {
+  /** Whitespace and control characters before the core (only the first segment has any). */
+  lead: string;
+  /** The text handed to the engine; never empty, never starts or ends with whitespace. */
+  core: string;
+  /** Whitespace and control characters after the core, copied verbatim. */
+  trail: string;
+}
+
+// Separators never reach the engine when they fall between segments; NUL must never reach it at all,
+// since it ends a request on the pipe.
+const SEPARATOR_RUN = /[\s\p{Cc}]+/uy;
+// A separator run that contains anything beyond horizontal spacing (line breaks, controls) ends a segment.
+const BREAKING_SEPARATOR = /[^\t\p{Zs}]/u;
+const SENTENCE_END = /[.!?…。！？]["'»”’)\]]*$/u;
+
+/** Splits text into sentence/line segments; concatenating lead+core+trail of all segments gives the text back. */
+export function segment(text: string): Segment[] {
+  const segments: Segment[] = [];
+  let lead = '';
+  let core = '';
+  let position = 0;
+  while (position < text.length) {
+    SEPARATOR_RUN.lastIndex = position;
+    const separator = SEPARATOR_RUN.exec(text);
+    if (separator) {
+      const run = separator[0];
+      position += run.length;
+      if (core === '') {
+        lead += run;
+      } else if (
+        position >= text.length ||
+        BREAKING_SEPARATOR.test(run) ||
+        SENTENCE_END.test(core)
+      ) {
+        segments.push({ lead, core, trail: run });
+        lead = '';
+        core = '';
+      } else {
+        core += run;
+      }
+      continue;
+    }
+    const next = text.slice(position).search(/[\s\p{Cc}]/u);
+    const word = next < 0 ? text.slice(position) : text.slice(position, position + next);
+    core += word;
+    position += word.length;
+  }
+  if (core !== '') segments.push({ lead, core, trail: '' });
+  else if (lead !== '') {
+    // Only separators after the last segment (or in the whole text): keep them.
+    if (segments.length > 0) segments[segments.length - 1].trail += lead;
+    else segments.push({ lead, core: '', trail: '' });
+  }
+  return segments;
+}
+
+// Characters with a meaning in the stream format, or that some stage of the engine drops or
+// misreads even when backslash-escaped (`~` is eaten by post-generation, an escaped `^` or `$`
+// outside a word derails lexical selection, the soft hyphen is ignored by analysis). They travel
+// in placeholder superblanks instead, together with any spacing other than a single space.
+const CARRIED_RUN = /(?:[\\[\]^$/@<>{}~*#\u00ad\t\p{Zs}\p{Cc}])+/gu;
+
+export interface Deformatted {
+  /** What is written to the engine (without the terminating NUL). */
+  stream: string;
+  /** Original text of each placeholder, by index. */
+  carried: string[];
+}
+
+/**
+ * Turns a segment's core into the stream format. The stream ends with a superblank holding the
+ * request's tag: it keeps the engine from swallowing final punctuation or holding the last word
+ * back until more input arrives, and proves that an answer belongs to its request.
+ */
+export function deformat(core: string, tag: string): Deformatted {
+  if (core.includes('\0')) throw new Error('NUL cannot travel inside a segment');
+  const carried: string[] = [];
+  const stream = core.replace(CARRIED_RUN, (run) => {
+    if (run === ' ') return run;
+    carried.push(run);
+    return `[=${carried.length - 1}]`;
+  });
+  return { stream: stream + `[${tag}]`, carried };
+}
+
+export interface Reformatted {
+  text: string;
+  /** Content of the last superblank in the answer, where the request's tag should be. */
+  lastSuperblank: string | undefined;
+}
+
+/** Turns the engine's answer back into plain text, putting every carried run back in its place. */
+export function reformat(answer: string, carried: readonly string[]): Reformatted {
+  let text = '';
+  let lastSuperblank: string | undefined;
+  const restored = new Array<boolean>(carried.length).fill(false);
+  let index = 0;
+  while (index < answer.length) {
+    const ch = answer[index];
+    if (ch === '\\' && index + 1 < answer.length) {
+      const escaped = String.fromCodePoint(answer.codePointAt(index + 1)!);
+      text += escaped;
+      index += 1 + escaped.length;
+    } else if (ch === '[') {
+      let content = '';
+      index++;
+      while (index < answer.length && answer[index] !== ']') {
+        if (answer[index] === '\\' && index + 1 < answer.length) index++;
+        content += answer[index];
+        index++;
+      }
+      index++;
+      lastSuperblank = content;
+      const placeholder = /^=(\d+)$/.exec(content);
+      if (placeholder) {
+        const at = Number(placeholder[1]);
+        if (at < carried.length && !restored[at]) {
+          restored[at] = true;
+          text += carried[at];
+        }
+      }
+      // Anything else in brackets is ours too (the tag) or engine formatting: not text.
+    } else {
+      text += ch;
+      index++;
+    }
+  }
+  // Should the engine ever drop a placeholder, its text is kept rather than lost.
+  carried.forEach((run, at) => {
+    if (!restored[at]) text += run;
+  });
+  return { text, lastSuperblank };
+}

@@ -1,0 +1,44 @@
+/**
+ * Runs the translation endpoint on its own:
+ *   tsx translator/main.ts --host 127.0.0.1 --port 8090
+ */
+import { createServer } from 'node:http';
+import { parseArgs } from 'node:util';
+import { createTranslationService } from './service';
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string', default: '8090' },
+  },
+});
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`invalid --port "${values.port}"\n`);
+  process.exit(2);
+}
+
+const service = await createTranslationService();
+const server = createServer((req, res) => {
+  if (service.handle(req, res)) return;
+  res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify({ error: { code: 404, message: 'not found' } }));
+});
+server.listen(port, values.host, () => {
+  const address = server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  process.stderr.write(
+    JSON.stringify({ level: 'info', event: 'listening', host: values.host, port: bound }) + '\n',
+  );
+});
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  server.close();
+  await service.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

@@ -1,0 +1,264 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+
+export type PipelineFailure = 'died' | 'timeout' | 'overloaded' | 'unavailable';
+
+export class PipelineError extends Error {
+  constructor(
+    readonly failure: PipelineFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PipelineError';
+  }
+}
+
+export interface PipelineOptions {
+  /** Kill the processes when the oldest request has waited this long without an answer. */
+  stallTimeoutMs: number;
+  /** Requests waiting on one pipeline beyond this are refused rather than queued. */
+  maxQueued: number;
+  /** Largest answer accepted before the pipeline is considered broken. */
+  maxAnswerBytes: number;
+  logger: (line: Record<string, unknown>) => void;
+}
+
+interface Pending {
+  makeInput: (tag: string) => string;
+  tag: string;
+  resolve: (answer: string) => void;
+  reject: (error: PipelineError) => void;
+  retriesLeft: number;
+}
+
+export type PipelineState = 'idle' | 'running' | 'cooling-down';
+
+/**
+ * One long-lived run of a mode's programs with null-flush. Requests are written one after another,
+ * each ended by NUL; answers come back in the same order, each ended by NUL. Every request ends
+ * with a tag superblank that the engine copies through, so an answer that does not carry its
+ * request's tag means the stream lost step and the processes are replaced.
+ */
+export class Pipeline {
+  private child: ChildProcessWithoutNullStreams | undefined;
+  private readonly inFlight: Pending[] = [];
+  private answerParts: Buffer[] = [];
+  private answerBytes = 0;
+  private stallTimer: NodeJS.Timeout | undefined;
+  private nextTag = 1;
+  private consecutiveFailures = 0;
+  private coolDownUntil = 0;
+  private closed = false;
+  restarts = 0;
+  served = 0;
+
+  constructor(
+    readonly mode: string,
+    private readonly script: string,
+    private readonly options: PipelineOptions,
+  ) {}
+
+  get state(): PipelineState {
+    if (this.child) return 'running';
+    return Date.now() < this.coolDownUntil ? 'cooling-down' : 'idle';
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  get queued(): number {
+    return this.inFlight.length;
+  }
+
+  /**
+   * Translates one deformatted segment; `makeInput` receives the tag that must end the request.
+   * Resolves with the raw stream answer.
+   */
+  translate(makeInput: (tag: string) => string): Promise<string> {
+    if (this.closed) return Promise.reject(new PipelineError('unavailable', 'service is closing'));
+    if (Date.now() < this.coolDownUntil) {
+      return Promise.reject(
+        new PipelineError('unavailable', `${this.mode} keeps failing; retrying shortly`),
+      );
+    }
+    if (this.inFlight.length >= this.options.maxQueued) {
+      return Promise.reject(new PipelineError('overloaded', `${this.mode} is overloaded`));
+    }
+    return new Promise((resolve, reject) => {
+      // A request that was merely queued behind a failing one gets one more chance.
+      this.send({ makeInput, tag: '', resolve, reject, retriesLeft: 1 });
+    });
+  }
+
+  /** Stops the processes; requests under way fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.stop(new PipelineError('unavailable', 'service is closing'), false);
+  }
+
+  /** Kills the processes as if they had crashed (used by tests and operators). */
+  kill(signal: NodeJS.Signals = 'SIGKILL'): void {
+    if (this.child?.pid) process.kill(-this.child.pid, signal);
+  }
+
+  private newTag(): string {
+    return `#${this.nextTag++}`;
+  }
+
+  private send(pending: Pending): void {
+    const child = this.child ?? this.start();
+    pending.tag = this.newTag();
+    this.inFlight.push(pending);
+    if (this.inFlight.length === 1) this.armStallTimer();
+    child.stdin.write(pending.makeInput(pending.tag) + '\0');
+  }
+
+  private start(): ChildProcessWithoutNullStreams {
+    // $1 is the generator's flag (-n: no unknown-word marks), $2 the tagger's extra flag (none).
+    const child = spawn('bash', ['-c', this.script, this.mode, '-n', ''], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    this.child = child;
+    this.answerParts = [];
+    this.answerBytes = 0;
+    const startedAt = Date.now();
+    this.options.logger({
+      level: 'info',
+      event: 'pipeline-start',
+      mode: this.mode,
+      pid: child.pid,
+    });
+    let stderrTail = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderrTail = (stderrTail + chunk).slice(-2000);
+    });
+    child.stdin.on('error', () => {
+      // EPIPE when a stage has died; the end of stdout reports it.
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (this.child === child) this.receive(chunk);
+    });
+    const onGone = (reason: string) => {
+      if (this.child !== child) return;
+      this.options.logger({
+        level: 'warn',
+        event: 'pipeline-exit',
+        mode: this.mode,
+        pid: child.pid,
+        reason,
+        uptimeMs: Date.now() - startedAt,
+        // Engine diagnostics may quote the text being translated: debug level only.
+        stderr: process.env.TRANSLATOR_DEBUG ? stderrTail : undefined,
+      });
+      void this.stop(new PipelineError('died', `${this.mode} pipeline stopped`), true);
+    };
+    child.stdout.on('end', () => onGone('output closed'));
+    child.on('error', (error) => onGone(error.message));
+    child.on('exit', (code, signal) => onGone(`exit ${code ?? signal}`));
+    return child;
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let nul = chunk.indexOf(0, start); nul >= 0; nul = chunk.indexOf(0, start)) {
+      this.answerParts.push(chunk.subarray(start, nul));
+      const answer = Buffer.concat(this.answerParts).toString('utf8');
+      this.answerParts = [];
+      this.answerBytes = 0;
+      start = nul + 1;
+      const pending = this.inFlight.shift();
+      if (!pending) continue;
+      if (!carriesTag(answer, pending.tag)) {
+        this.inFlight.unshift(pending);
+        this.options.logger({ level: 'warn', event: 'pipeline-desync', mode: this.mode });
+        void this.stop(new PipelineError('died', `${this.mode} pipeline lost step`), true);
+        return;
+      }
+      this.served++;
+      this.consecutiveFailures = 0;
+      pending.resolve(answer);
+      if (this.inFlight.length > 0) this.armStallTimer();
+      else this.clearStallTimer();
+    }
+    if (start < chunk.length) {
+      const rest = chunk.subarray(start);
+      this.answerParts.push(rest);
+      this.answerBytes += rest.length;
+      if (this.answerBytes > this.options.maxAnswerBytes) {
+        void this.stop(new PipelineError('died', `${this.mode} answer too long`), true);
+      }
+    }
+  }
+
+  private armStallTimer(): void {
+    this.clearStallTimer();
+    this.stallTimer = setTimeout(() => {
+      this.options.logger({ level: 'warn', event: 'pipeline-stalled', mode: this.mode });
+      void this.stop(
+        new PipelineError('timeout', `${this.mode} did not answer in time`),
+        true,
+        'timeout',
+      );
+    }, this.options.stallTimeoutMs);
+    this.stallTimer.unref();
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+
+  /**
+   * Kills the processes. The oldest request is the one the engine was working on: it fails. The
+   * ones queued behind it are sent again to fresh processes, once.
+   */
+  private async stop(
+    error: PipelineError,
+    retryQueued: boolean,
+    headFailure: PipelineFailure = error.failure,
+  ): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    this.clearStallTimer();
+    const failed = this.inFlight.splice(0);
+    if (child) {
+      if (child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      this.restarts++;
+    }
+    if (retryQueued) {
+      this.consecutiveFailures++;
+      if (this.consecutiveFailures >= 3) {
+        this.coolDownUntil = Date.now() + Math.min(5000, 250 * 2 ** this.consecutiveFailures);
+      }
+    }
+    const [head, ...rest] = failed;
+    head?.reject(new PipelineError(headFailure, error.message));
+    for (const pending of rest) {
+      if (retryQueued && pending.retriesLeft > 0 && !this.closed && this.state === 'idle') {
+        this.send({ ...pending, retriesLeft: pending.retriesLeft - 1 });
+      } else {
+        pending.reject(error);
+      }
+    }
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        setTimeout(resolve, 1000).unref();
+      });
+    }
+  }
+}
+
+function carriesTag(answer: string, tag: string): boolean {
+  const marker = `[${tag}]`;
+  const at = answer.lastIndexOf(marker);
+  return at >= 0 && answer.slice(at + marker.length).trim() === '';
+}
