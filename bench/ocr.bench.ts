@@ -66,7 +66,8 @@ async function poolEngine(): Promise<Summary> {
 async function tesseractJsWorker(): Promise<Summary> {
   // Over Debian's language files, never downloaded ones.
   const require = createRequire(new URL('../functions/package.json', import.meta.url));
-  const { createWorker, OEM } = require('tesseract.js') as typeof import('tesseract.js');
+  const { createWorker, OEM } =
+    require('tesseract.js') as typeof import('../functions/node_modules/tesseract.js');
   const worker = await createWorker('eng', OEM.LSTM_ONLY, {
     langPath: DEBIAN_TESSDATA_DIR,
     gzip: false,
