@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Mic from '@mui/icons-material/Mic';
+import MicOff from '@mui/icons-material/MicOff';
+import Notifications from '@mui/icons-material/Notifications';
+import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import {
+  launchBrowser,
+  newPhonePage,
+  startApp,
+  startRecordingTranslator,
+  type RecordingTranslator,
+} from './harness';
+
+/**
+ * A scripted stand-in for the browser's recogniser, of the same shape as `SpeechRecognition`
+ * (properties, `on…` handlers and events, single-utterance runs), and a microphone permission
+ * answered as the test says. The test speaks through `window.__speech.say`.
+ */
+function recognitionStandIn(microphone: 'granted' | 'denied'): string {
+  return `(() => {
+  const speech = { runs: [], active: null, running: 0, mostRunning: 0 };
+  class ScriptedRecognition extends EventTarget {
+    constructor() {
+      super();
+      this.lang = '';
+      this.continuous = false;
+      this.interimResults = false;
+      this.maxAlternatives = 1;
+      this.onstart = null; this.onend = null; this.onerror = null; this.onresult = null;
+      this.state = 'idle';
+    }
+    start() {
+      if (this.state !== 'idle') throw new DOMException('recognition has already started', 'InvalidStateError');
+      this.state = 'running';
+      speech.runs.push({ lang: this.lang, interimResults: this.interimResults, continuous: this.continuous });
+      speech.running++;
+      speech.mostRunning = Math.max(speech.mostRunning, speech.running);
+      speech.active = this;
+      setTimeout(() => this.fire('start', {}), 10);
+    }
+    stop() { this.finish(); }
+    abort() { this.fire('error', { error: 'aborted' }); this.finish(); }
+    fire(type, fields) {
+      const event = Object.assign(new Event(type), fields);
+      this.dispatchEvent(event);
+      const handler = this['on' + type];
+      if (handler) handler.call(this, event);
+    }
+    finish() {
+      if (this.state !== 'running') return;
+      this.state = 'ended';
+      speech.running--;
+      if (speech.active === this) speech.active = null;
+      setTimeout(() => this.fire('end', {}), 10);
+    }
+  }
+  speech.say = (words, isFinal = true) => {
+    const run = speech.active;
+    if (!run) return false;
+    const result = [{ transcript: words, confidence: 0.93 }];
+    result.isFinal = isFinal;
+    run.fire('result', { resultIndex: 0, results: [result] });
+    if (isFinal) run.finish();
+    return true;
+  };
+  window.__speech = speech;
+  window.SpeechRecognition = ScriptedRecognition;
+  window.webkitSpeechRecognition = ScriptedRecognition;
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) =>
+    descriptor && descriptor.name === 'microphone'
+      ? Promise.resolve({ name: 'microphone', state: ${JSON.stringify(microphone)}, onchange: null })
+      : query(descriptor);
+})();`;
+}
+
+interface SpeechStandIn {
+  runs: { lang: string; interimResults: boolean; continuous: boolean }[];
+  mostRunning: number;
+  active: unknown;
+  say(words: string, isFinal?: boolean): boolean;
+}
+
+declare global {
+  interface Window {
+    __speech: SpeechStandIn;
+  }
+}
+
+let browser: Browser;
+let translator: RecordingTranslator;
+let app: { url: string; close(): Promise<void> };
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, translator] = await Promise.all([launchBrowser(), startRecordingTranslator()]);
+  app = await startApp({ translationHost: translator.host });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await app?.close();
+  await translator?.close();
+});
+
+async function openApp(microphone: 'granted' | 'denied' = 'granted'): Promise<Page> {
+  const { context, page } = await newPhonePage(browser, {
+    initScript: recognitionStandIn(microphone),
+  });
+  contexts.push(context);
+  await page.goto(app.url);
+  await page.getByRole('textbox', { name: 'English text' }).waitFor();
+  return page;
+}
+
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: `${label} text` });
+const button = (page: Page, name: string) => page.getByRole('button', { name });
+/** The drawing of each icon the microphone and bell buttons can show, as the app's build has it. */
+const iconNames = new Map(
+  Object.entries({ Mic, MicOff, Notifications, NotificationsOff }).map(([name, icon]) => [
+    [...renderToStaticMarkup(createElement(icon)).matchAll(/ d="([^"]+)"/g)]
+      .map((m) => m[1])
+      .join(' '),
+    name,
+  ]),
+);
+/** The icon a button shows, by name. */
+const iconOf = (page: Page, name: string) =>
+  button(page, name)
+    .locator('svg path')
+    .evaluateAll((paths) => paths.map((path) => path.getAttribute('d')).join(' '))
+    .then((drawing) => iconNames.get(drawing) ?? `unknown icon ${drawing}`);
+const runs = (page: Page) => page.evaluate(() => window.__speech.runs.length);
+/** Speaks into the run in progress, once there is one. */
+async function say(page: Page, words: string, isFinal = true): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(([w, f]) => window.__speech.say(w, f), [words, isFinal] as const))
+    .toBe(true);
+}
+
+describe('dictation with a recogniser of the Web Speech API’s shape', () => {
+  it('dictates into the upper pane, translates it below and keeps listening', async () => {
+    const page = await openApp();
+    expect([await iconOf(page, 'Upper microphone'), await iconOf(page, 'Upper bell')]).toEqual([
+      'MicOff',
+      'Notifications',
+    ]);
+    await button(page, 'Upper microphone').click();
+    await expect.poll(() => iconOf(page, 'Lower microphone')).toBe('Mic');
+    expect(await iconOf(page, 'Lower bell')).toBe('NotificationsOff');
+    await expect
+      .poll(() => page.getByRole('status').getAttribute('aria-label'))
+      .toBe('Notification volume 0 of 7');
+
+    await say(page, 'hel', false);
+    await say(page, 'hello', false);
+    await say(page, 'hello there');
+    await expect.poll(() => field(page, 'English').inputValue()).toBe('\nhello there');
+    await expect.poll(() => field(page, 'French').inputValue()).toBe('[fr] \nhello there');
+
+    // The run ended with its final result; the refreshes that followed started the next one.
+    await say(page, 'good morning');
+    await expect
+      .poll(() => field(page, 'English').inputValue())
+      .toBe('\nhello there\ngood morning');
+    await expect
+      .poll(() => field(page, 'French').inputValue())
+      .toBe('[fr] \nhello there\ngood morning');
+    const stats = await page.evaluate(() => ({
+      langs: [...new Set(window.__speech.runs.map((run) => run.lang))],
+      interim: window.__speech.runs.every((run) => run.interimResults && !run.continuous),
+      mostRunning: window.__speech.mostRunning,
+    }));
+    expect(stats).toEqual({ langs: ['en'], interim: true, mostRunning: 1 });
+
+    await button(page, 'Upper microphone').click();
+    await say(page, 'last words');
+    await expect.poll(() => iconOf(page, 'Upper microphone')).toBe('MicOff');
+    expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
+    const after = await runs(page);
+    await page.waitForTimeout(300);
+    expect(await runs(page)).toBe(after);
+  });
+
+  it('dictates into the lower pane in its language and translates it above', async () => {
+    const page = await openApp();
+    await button(page, 'Lower microphone').click();
+    await say(page, 'bonjour tout le monde');
+    await expect.poll(() => field(page, 'French').inputValue()).toBe('\nbonjour tout le monde');
+    await expect
+      .poll(() => field(page, 'English').inputValue())
+      .toBe('[en] \nbonjour tout le monde');
+    expect(await page.evaluate(() => window.__speech.runs[0].lang)).toBe('fr');
+  });
+
+  it('stops dictating when a pane is read aloud', async () => {
+    const page = await openApp();
+    await field(page, 'English').fill('read me');
+    await button(page, 'Upper microphone').click();
+    await expect.poll(() => iconOf(page, 'Upper microphone')).toBe('Mic');
+    await button(page, 'Lower play').click();
+    await expect.poll(() => iconOf(page, 'Upper microphone')).toBe('MicOff');
+    expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
+    // The run in progress still delivers its words, but no new run follows.
+    await say(page, 'one more');
+    await expect.poll(() => field(page, 'English').inputValue()).toBe('read me\none more');
+    const after = await runs(page);
+    await page.waitForTimeout(300);
+    expect(await runs(page)).toBe(after);
+  });
+
+  it('says so and stays off when the microphone is refused', async () => {
+    const page = await openApp('denied');
+    await button(page, 'Upper microphone').click();
+    await expect.poll(() => page.getByText('Speech recognition is not available').count()).toBe(1);
+    expect(await iconOf(page, 'Upper microphone')).toBe('MicOff');
+    expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
+    expect(await runs(page)).toBe(0);
+  });
+});
