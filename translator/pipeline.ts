@@ -241,8 +241,9 @@ export class Pipeline {
     }
     const [head, ...rest] = failed;
     head?.reject(new PipelineError(headFailure, error.message));
+    const canRetry = retryQueued && !this.closed && this.state === 'idle';
     for (const pending of rest) {
-      if (retryQueued && pending.retriesLeft > 0 && !this.closed && this.state === 'idle') {
+      if (canRetry && pending.retriesLeft > 0) {
         this.send({ ...pending, retriesLeft: pending.retriesLeft - 1 });
       } else {
         pending.reject(error);

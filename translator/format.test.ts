@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { deformat, reformat, segment } from './format';
+
+const TRICKY_TEXTS = [
+  '',
+  ' ',
+  'Hello',
+  '  leading and trailing  ',
+  'One. Two! Three? Four… «Five.» Six',
+  'Line one\nline two\r\n\r\nline three\n',
+  'tab\tinside, double  space, nbsp\u00a0and narrow\u202fnbsp',
+  'NUL\u0000in the middle and \u0007 bell',
+  '[ ] \\ ^ $ / @ * # < > { } ~ \u00ad',
+  '[=0] [#1] looks like our own markers',
+  'emoji 👨‍👩‍👧 and e\u0301 combining',
+  '\ufeffstarts with a byte order mark',
+];
+
+describe('segment', () => {
+  it.each(TRICKY_TEXTS)('gives back exactly %j when its parts are joined', (text) => {
+    const parts = segment(text);
+    expect(parts.map((part) => part.lead + part.core + part.trail).join('')).toBe(text);
+    for (const part of parts) {
+      expect(part.core).not.toMatch(/^\s|\s$|[\n\r\0]/u);
+    }
+  });
+
+  it('cuts after sentence ends and at line breaks, not inside a sentence', () => {
+    expect(segment('Hi there. How are you?\nFine').map((part) => part.core)).toEqual([
+      'Hi there.',
+      'How are you?',
+      'Fine',
+    ]);
+  });
+});
+
+describe('deformat and reformat', () => {
+  it.each(TRICKY_TEXTS.flatMap((text) => segment(text).map((part) => part.core)))(
+    'carries %j through an engine that copies its input',
+    (core) => {
+      const { stream, carried } = deformat(core, '#7');
+      // Outside placeholders the stream holds nothing the engine would read as markup.
+      expect(stream.replace(/\[[=#]\d+\]/g, '')).not.toMatch(/[\\[\]^$/@<>{}~*#\u00ad\t\0]/u);
+      expect(stream.endsWith('[#7]')).toBe(true);
+      const back = reformat(stream, carried);
+      expect(back.text).toBe(core);
+      expect(back.lastSuperblank).toBe('#7');
+    },
+  );
+
+  it('unescapes what the engine escapes and keeps a placeholder the engine dropped', () => {
+    const { carried } = deformat('a~b', '#1');
+    expect(reformat('x \\<y\\>[#1]', carried).text).toBe('x <y>~');
+  });
+
+  it('restores each placeholder once even if the engine repeats it', () => {
+    const { carried } = deformat('a ~ b', '#1');
+    expect(reformat('a[=0]b[=0][#1]', carried).text).toBe('a ~ b');
+  });
+});

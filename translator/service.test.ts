@@ -1,0 +1,308 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTranslationService,
+  type TranslationService,
+  type TranslationServiceOptions,
+} from './service';
+
+interface Running {
+  service: TranslationService;
+  server: Server;
+  base: string;
+  logs: Record<string, unknown>[];
+}
+
+async function start(options: TranslationServiceOptions = {}): Promise<Running> {
+  const logs: Record<string, unknown>[] = [];
+  const service = await createTranslationService({ logger: (line) => logs.push(line), ...options });
+  const server = createServer((req, res) => {
+    if (!service.handle(req, res)) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { service, server, base: `http://127.0.0.1:${port}`, logs };
+}
+
+async function stop(running: Running): Promise<void> {
+  await new Promise((resolve) => running.server.close(resolve));
+  await running.service.close();
+}
+
+/** The request the app sends, parameters in its order; `q` may be overridden by `raw`. */
+function appQuery(text: string, target: string, extra: Record<string, string> = {}): string {
+  const parameters = new URLSearchParams({
+    client: 't',
+    sl: 'auto',
+    tl: target,
+    hl: target,
+    dt: 't',
+    ie: 'UTF-8',
+    oe: 'UTF-8',
+    otf: '1',
+    ssel: '0',
+    tsel: '0',
+    kc: '7',
+    tk: '448487.932609',
+    q: text,
+    ...extra,
+  });
+  return parameters.toString();
+}
+
+type Answer = [[string, string, null, null][], null, string];
+
+async function translate(running: Running, query: string) {
+  const response = await fetch(`${running.base}/translate_a/single?${query}`);
+  const body = await response.text();
+  return { response, body, json: JSON.parse(body) as Answer & { error?: { message: string } } };
+}
+
+const translatedText = (answer: Answer) => answer[0].map((piece) => piece[0]).join('');
+const sourceText = (answer: Answer) => answer[0].map((piece) => piece[1]).join('');
+
+describe('translation endpoint over the installed engine', () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await start({ maxTextChars: 200 });
+  });
+  afterAll(() => stop(running));
+
+  it('answers the app request as JSON segments with the detected language', async () => {
+    const text = 'The dog is in the café. Where is the big house?';
+    const { response, body, json } = await translate(running, appQuery(text, 'es'));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(json[1]).toBeNull();
+    expect(json[2]).toBe('en');
+    expect(json[0]).toHaveLength(2);
+    for (const piece of json[0]) expect(piece.slice(2)).toEqual([null, null]);
+    expect(sourceText(json)).toBe(text);
+    expect(translatedText(json)).toBe('El perro es en la cafetería. Dónde es la casa grande?');
+    // The body itself is UTF-8, not escaped ASCII.
+    expect(Buffer.from(await (await fetch(response.url)).arrayBuffer()).toString('utf8')).toBe(
+      body,
+    );
+  });
+
+  it('lets any client omit the token and extra parameters, and ignores unknown ones', async () => {
+    const { response, json } = await translate(running, 'tl=es&sl=en&q=Good+morning&foo=bar');
+    expect(response.status).toBe(200);
+    expect(translatedText(json)).toBe('Buenos días');
+    expect(json[2]).toBe('en');
+  });
+
+  it.each([
+    ['missing q', 'tl=fr', 400, /missing or empty text "q"/],
+    ['empty q', 'tl=fr&q=', 400, /missing or empty text "q"/],
+    ['q over the limit', `tl=fr&q=${'a'.repeat(201)}`, 413, /longer than 200 characters/],
+    ['missing tl', 'q=hello', 400, /missing target language "tl"/],
+    ['unknown tl', 'tl=klingon&q=hello', 400, /unknown language code "klingon" in "tl"/],
+    ['unsupported tl', 'tl=de&q=hello', 400, /unsupported target language "de"/],
+    ['unknown sl', 'sl=zz&tl=fr&q=hello', 400, /unknown language code "zz" in "sl"/],
+    ['pair not installed', 'sl=de&tl=fr&q=hallo', 400, /no translation from "de" to "fr"/],
+    ['token of letters', 'tl=fr&tk=abc&q=hello', 400, /malformed token "tk"/],
+    ['token with one number', 'tl=fr&tk=123&q=hello', 400, /malformed token "tk"/],
+    ['token with three numbers', 'tl=fr&tk=1.2.3&q=hello', 400, /malformed token "tk"/],
+    ['empty token', 'tl=fr&tk=&q=hello', 400, /malformed token "tk"/],
+    ['invalid UTF-8 in q', 'tl=fr&q=caf%E9', 400, /"q" is not valid UTF-8/],
+    ['invalid UTF-8 in tl', 'tl=%FF&q=hello', 400, /"tl" is not valid UTF-8/],
+  ])('refuses %s with %i and a clear message', async (_case, query, status, message) => {
+    const { response, json } = await translate(running, query);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(json.error?.message).toMatch(message);
+  });
+
+  it('names the supported languages when a target or pair is not installed', async () => {
+    const { json } = await translate(running, 'sl=de&tl=fr&q=hallo');
+    expect(json.error).toMatchObject({
+      sourceLanguages: expect.arrayContaining(['en', 'es', 'fr', 'ca']),
+      directions: expect.arrayContaining(['en-fr', 'fr-en']),
+    });
+  });
+
+  it('answers CORS preflight and refuses other methods', async () => {
+    const preflight = await fetch(`${running.base}/translate_a/single`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('GET');
+    const post = await fetch(`${running.base}/translate_a/single?tl=fr&q=hi`, { method: 'POST' });
+    expect(post.status).toBe(405);
+    expect(post.headers.get('allow')).toContain('GET');
+  });
+
+  it('reaches French from English through Catalan', async () => {
+    const { json } = await translate(running, appQuery('The dog is big.', 'fr'));
+    expect(translatedText(json)).toBe('Le chien est grand.');
+    const direction = running.service
+      .health()
+      .directions.find((entry) => entry.from === 'en' && entry.to === 'fr');
+    expect(direction?.via).toEqual(['ca']);
+    expect(direction?.modes).toEqual(['eng-cat', 'cat-fra']);
+  });
+
+  it.each([
+    ['Where is the station?', 'fr', 'en'],
+    ['¿Dónde está la estación?', 'en', 'es'],
+    ['Où est la gare ?', 'en', 'fr'],
+    ['Moltes gràcies per la vostra ajuda', 'en', 'ca'],
+    ['Good morning', 'fr', 'en'],
+    ['Hola, buenos días', 'en', 'es'],
+  ])('detects the language of the short text %j', async (text, target, detected) => {
+    const { json } = await translate(running, appQuery(text, target));
+    expect(json[2]).toBe(detected);
+  });
+
+  it('answers keystroke prefixes too short to tell, without failing', async () => {
+    for (const prefix of ['H', 'He', 'Hel', 'x', '?', '1']) {
+      const { response, json } = await translate(running, appQuery(prefix, 'fr'));
+      expect(response.status).toBe(200);
+      expect(['en', 'es', 'ca', 'fr']).toContain(json[2]);
+    }
+  });
+
+  it('gives text already in the target language back unchanged', async () => {
+    const text = 'Où est la gare ? Je voudrais une tasse de café.';
+    const { json } = await translate(running, appQuery(text, 'fr'));
+    expect(json[2]).toBe('fr');
+    expect(translatedText(json)).toBe(text);
+  });
+
+  it.each(['es', 'fr'])(
+    'round-trips markup characters, spacing and line breaks (en→%s)',
+    async (target) => {
+      const marks = '[ ] \\ ^ $ / @ * # < > { } ~ \u00ad [=0] [#1] 🎉';
+      const spacing = '1\t2  3\u00a04';
+      const untranslatable = `${marks}\n\r\n\t${spacing}\n`;
+      const plain = await translate(
+        running,
+        `sl=en&tl=${target}&q=${encodeURIComponent(untranslatable)}`,
+      );
+      expect(translatedText(plain.json)).toBe(untranslatable);
+
+      const mixed =
+        'The dog [1] is big\\small <b>~here~</b> {ok} ^$ a/b\nNew line\r\n\tTabbed  twice';
+      const { json } = await translate(
+        running,
+        `sl=en&tl=${target}&q=${encodeURIComponent(mixed)}`,
+      );
+      const out = translatedText(json);
+      for (const kept of [
+        '[1]',
+        '\\',
+        '<b>~',
+        '~</b>',
+        '{',
+        '}',
+        '^$',
+        '/',
+        '\n',
+        '\r\n\t',
+        '  ',
+      ]) {
+        expect(out).toContain(kept);
+      }
+      expect(sourceText(json)).toBe(mixed);
+    },
+  );
+
+  it('gives each of many overlapping requests on one pipeline its own answer', async () => {
+    const numbers = Array.from({ length: 24 }, (_, i) => 100 + i * 7);
+    const answers = await Promise.all(
+      numbers.map((n) =>
+        translate(running, `sl=en&tl=es&q=${encodeURIComponent(`I have ${n} big dogs.`)}`),
+      ),
+    );
+    answers.forEach(({ response, json }, i) => {
+      expect(response.status).toBe(200);
+      expect(translatedText(json)).toBe(`Tengo ${numbers[i]} perros grandes.`);
+    });
+  });
+
+  it('reports installed languages and directions at the health path', async () => {
+    const response = await fetch(`${running.base}/translate_a/health`);
+    expect(response.status).toBe(200);
+    const report = (await response.json()) as ReturnType<TranslationService['health']>;
+    expect(report.status).toBe('ok');
+    expect(report.languages.map((language) => language.code)).toEqual(
+      expect.arrayContaining(['en', 'es', 'fr', 'ca']),
+    );
+    expect(report.directions.length).toBeGreaterThanOrEqual(12);
+  });
+
+  it('logs one line per request with path, status, time and direction, never the text', async () => {
+    const secret = 'My aunt Zanzibar has a quokka';
+    const before = running.logs.length;
+    await translate(running, appQuery(secret, 'es', { sl: 'en' }));
+    await translate(running, appQuery(secret, 'es', { sl: 'en' }));
+    const lines = running.logs.slice(before).filter((line) => line.event === 'request');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatchObject({ path: '/translate_a/single', status: 200, route: 'eng-spa' });
+    expect(typeof lines[0].ms).toBe('number');
+    expect(lines[1].cached).toBe('answer');
+    expect(JSON.stringify(running.logs)).not.toMatch(/Zanzibar|quokka/);
+  });
+
+  it('leaves other paths to the host server', async () => {
+    expect((await fetch(`${running.base}/translate_a/other`)).status).toBe(404);
+    expect((await fetch(`${running.base}/`)).status).toBe(404);
+  });
+});
+
+describe('pipeline failures', () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await start({ cacheEntries: 0, stallTimeoutMs: 1500 });
+  });
+  afterAll(() => stop(running));
+
+  const paragraph = Array.from(
+    { length: 30 },
+    (_, i) => `The ${i} dogs are big and the cats are small.`,
+  ).join(' ');
+
+  async function waitForQueue(minimum: number) {
+    for (let i = 0; i < 500; i++) {
+      if ((running.service.pipeline('eng-spa')?.queued ?? 0) >= minimum) return;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    throw new Error('requests never reached the pipeline');
+  }
+
+  it('fails only the request under way when a pipeline is killed, then restarts it', async () => {
+    await translate(running, 'sl=en&tl=es&q=warm');
+    const pipeline = running.service.pipeline('eng-spa')!;
+    const restarts = pipeline.restarts;
+    const inFlight = translate(running, `sl=en&tl=es&q=${encodeURIComponent(paragraph)}`);
+    await waitForQueue(20);
+    const queuedBehind = translate(running, 'sl=en&tl=es&q=Good+morning');
+    await waitForQueue(31);
+    pipeline.kill();
+    const [failed, retried] = await Promise.all([inFlight, queuedBehind]);
+    expect(failed.response.status).toBe(502);
+    expect(failed.json.error?.message).toMatch(/engine failed/);
+    expect(retried.response.status).toBe(200);
+    expect(translatedText(retried.json)).toBe('Buenos días');
+    expect(pipeline.restarts).toBe(restarts + 1);
+    const after = await translate(running, 'sl=en&tl=es&q=The+dog');
+    expect(translatedText(after.json)).toBe('El perro');
+  });
+
+  it('kills and restarts a pipeline that stops answering', async () => {
+    await translate(running, 'sl=en&tl=es&q=warm+again');
+    const pipeline = running.service.pipeline('eng-spa')!;
+    const restarts = pipeline.restarts;
+    pipeline.kill('SIGSTOP');
+    const stalled = await translate(running, 'sl=en&tl=es&q=Good+night');
+    expect(stalled.response.status).toBe(504);
+    expect(pipeline.restarts).toBe(restarts + 1);
+    const after = await translate(running, 'sl=en&tl=es&q=Good+night');
+    expect(after.response.status).toBe(200);
+    expect(translatedText(after.json)).toBe('Noche buena');
+  });
+});
