@@ -14,7 +14,8 @@ packages=(
   tesseract-ocr tesseract-ocr-eng tesseract-ocr-fra tesseract-ocr-deu tesseract-ocr-spa
   tesseract-ocr-ita tesseract-ocr-por tesseract-ocr-chi-sim tesseract-ocr-chi-tra
   # text-to-speech check in the browser tests; image fixtures
-  speech-dispatcher espeak-ng sox imagemagick
+  speech-dispatcher speech-dispatcher-espeak-ng speech-dispatcher-audio-plugins espeak-ng
+  sox imagemagick
 )
 
 missing=()
