@@ -21,10 +21,19 @@ let engine: OcrEngine | undefined;
 function currentEngine(): OcrEngine {
   if (!engine) {
     const choice = ocrEngine.value();
-    if (choice === 'vision') engine = new CloudVisionEngine(DEFAULT_TIME_LIMIT_MS);
-    else if (choice === 'tesseract') engine = new TesseractPool();
-    else
-      throw new Error(`OCR_ENGINE must be "tesseract" or "vision", not ${JSON.stringify(choice)}.`);
+    switch (choice) {
+      case 'vision':
+        engine = new CloudVisionEngine(DEFAULT_TIME_LIMIT_MS);
+        break;
+      case 'tesseract':
+        // English and French are the app's panes until the user picks others.
+        engine = new TesseractPool({ prewarm: ['eng', 'fra'] });
+        break;
+      default:
+        throw new Error(
+          `OCR_ENGINE must be "tesseract" or "vision", not ${JSON.stringify(choice)}.`,
+        );
+    }
     logger.info('annotateImage engine ready', { engine: engine.name });
   }
   return engine;
