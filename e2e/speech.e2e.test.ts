@@ -222,3 +222,15 @@ describe('dictation with a recogniser of the Web Speech API’s shape', () => {
     expect(await runs(page)).toBe(0);
   });
 });
+
+describe('dictation with the browser’s own recogniser', () => {
+  it('says so and stays off where the microphone cannot be used', async () => {
+    const { context, page } = await newPhonePage(browser);
+    contexts.push(context);
+    await page.goto(app.url);
+    await button(page, 'Upper microphone').click();
+    await expect.poll(() => page.getByText('Speech recognition is not available').count()).toBe(1);
+    expect(await iconOf(page, 'Upper microphone')).toBe('MicOff');
+    expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
+  });
+});

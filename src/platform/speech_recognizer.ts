@@ -22,7 +22,7 @@ export interface RecognitionResult {
 
 export interface RecognitionError {
   readonly errorMsg: string;
-  /** True when listening cannot go on as it is (no microphone, no permission). */
+  /** True when listening cannot go on as it is (no microphone, no permission, no such language). */
   readonly permanent: boolean;
 }
 
@@ -135,7 +135,7 @@ const errorReports: Readonly<Record<string, RecognitionError>> = {
   'not-allowed': { errorMsg: 'error_permission', permanent: true },
   'service-not-allowed': { errorMsg: 'error_permission', permanent: true },
   'bad-grammar': { errorMsg: 'error_client', permanent: false },
-  'language-not-supported': { errorMsg: 'error_language_not_supported', permanent: false },
+  'language-not-supported': { errorMsg: 'error_language_not_supported', permanent: true },
 };
 
 const permissionErrors = new Set(['not-allowed', 'service-not-allowed']);

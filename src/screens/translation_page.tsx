@@ -402,7 +402,9 @@ export class _TranslationPageState extends State {
     });
   }
 
-  errorListener(_error: RecognitionError): void {
+  /** A permanent error (no microphone, no permission, no such language) ends dictation. */
+  errorListener(error: RecognitionError): void {
+    if (error.permanent) this._dictationUnavailable();
     this.setState();
   }
 

@@ -255,6 +255,22 @@ describe('dictation that cannot start', () => {
     expect(recognizer.initializeRequests.length + recognizer.listenRequests.length).toBe(requests);
   });
 
+  it.each([
+    { errorMsg: 'error_audio_error', permanent: true, stays: false },
+    { errorMsg: 'error_speech_timeout', permanent: false, stays: true },
+  ])('after $errorMsg during a run stays on: $stays', async ({ errorMsg, permanent, stays }) => {
+    const { state, recognizer, volume, toaster, build } = await startedScreen();
+    state.onMicrophonePressed(true);
+    await settle();
+    recognizer.deliverError({ errorMsg, permanent });
+    build();
+    await settle();
+    expect(state.isListening).toBe(stays);
+    expect(recognizer.listenRequests).toHaveLength(stays ? 2 : 1);
+    expect(volume.level(notificationStream)).toBe(stays ? 0 : 5);
+    expect(toaster.shown?.text).toBe(stays ? undefined : 'Speech recognition is not available');
+  });
+
   it('shows one toast when several sequences fail together', async () => {
     const { state, recognizer, toaster, build } = await startedScreen();
     recognizer.initializeAnswer = false;
