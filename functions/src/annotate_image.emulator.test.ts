@@ -101,7 +101,7 @@ describe('annotateImage through the Auth and Functions emulators', () => {
     },
   );
 
-  it('reads the catalogue codes of the Chinese scripts', async () => {
+  it('runs the Chinese models for the catalogue and pane codes of both scripts', async () => {
     const image = renderTextImage(['Hello world']).toString('base64');
     for (const hint of ['zh_Hans', 'zh_Hant', 'zh-cn', 'zh-tw']) {
       const { data } = await annotateImage(parameters(image, [hint]));
