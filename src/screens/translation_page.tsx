@@ -217,6 +217,9 @@ export class _TranslationPageState extends State {
   async openSettings(): Promise<void> {
     await this.context.navigator.push<void>(() => <SettingPage />);
     await this.PersonalDataWrite();
+    // Play reads the media level back into the volume setting before it speaks; the device must
+    // hold the volume just chosen, or the next speech would undo the change.
+    this._inBackground('media volume apply', this.setVol(SpeechSettings.volumeLevel, mediaStream));
   }
 
   /** Loads the personal data file into `personalData` and the speech settings, then refreshes. */
@@ -492,7 +495,11 @@ export class _TranslationPageState extends State {
     };
     const buttons: { label: string; icon: ReactNode; onPress: () => void }[] = [
       { label: 'camera', icon: <CameraAltOutlinedIcon />, onPress: () => this.openOcr(upper) },
-      { label: 'microphone', icon: icon.microphone, onPress: () => this.onMicrophonePressed(upper) },
+      {
+        label: 'microphone',
+        icon: icon.microphone,
+        onPress: () => this.onMicrophonePressed(upper),
+      },
       { label: 'bell', icon: icon.bell, onPress: () => this.onBellPressed() },
       { label: 'play', icon: <PlayCircleOutlineIcon />, onPress: () => this.onPlayPressed(upper) },
       { label: 'pause', icon: <PauseCircleOutlineIcon />, onPress: () => void this._pause() },
@@ -542,7 +549,9 @@ export class _TranslationPageState extends State {
 /** A tap that no control takes closes the on-screen keyboard; taps on controls keep their focus. */
 function releaseFocusOutsideControls(event: React.PointerEvent): void {
   const target = event.target as HTMLElement;
-  if (target.closest('input, textarea, button, [role="button"], [role="combobox"], [role="option"]')) {
+  if (
+    target.closest('input, textarea, button, [role="button"], [role="combobox"], [role="option"]')
+  ) {
     return;
   }
   const focused = document.activeElement;

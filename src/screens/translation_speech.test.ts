@@ -409,6 +409,21 @@ describe('reading aloud', () => {
     expect(engine.calls.at(-1)).toMatchObject({ op: 'speak', loudness: 6 / 15 });
   });
 
+  it('speaks at a volume chosen on the settings screen although play reads the device first', async () => {
+    const { state, engine, volume, navigator } = await startedScreen({ 3: 11, 5: 5 });
+    const closed = state.openSettings();
+    SpeechSettings.volume = 7.6;
+    navigator.pop();
+    await closed;
+    await settle();
+    expect(volume.level(mediaStream)).toBe(7);
+    state.upperText = new TextEditingController('hello');
+    state.onPlayPressed(true);
+    await settle();
+    expect(SpeechSettings.volumeLevel).toBe(7);
+    expect(engine.calls.at(-1)).toMatchObject({ op: 'speak', loudness: 7 / 15 });
+  });
+
   it('with an empty pane clears the flags and reads the media stream but sends no speech', async () => {
     const { state, engine, volume } = await startedScreen();
     state.onMicrophonePressed(true);
