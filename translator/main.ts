@@ -1,6 +1,6 @@
 /**
  * Runs the translation endpoint on its own:
- *   tsx translator/main.ts --host 127.0.0.1 --port 8090
+ *   tsx translator/main.ts --host 127.0.0.1 --port 8090 [--cache-entries 5000]
  */
 import { createServer } from 'node:http';
 import { parseArgs } from 'node:util';
@@ -10,6 +10,7 @@ const { values } = parseArgs({
   options: {
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '8090' },
+    'cache-entries': { type: 'string' },
   },
 });
 const port = Number(values.port);
@@ -18,7 +19,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const service = await createTranslationService();
+const cacheEntries =
+  values['cache-entries'] === undefined ? undefined : Number(values['cache-entries']);
+if (cacheEntries !== undefined && !(Number.isInteger(cacheEntries) && cacheEntries >= 0)) {
+  process.stderr.write(`invalid --cache-entries "${values['cache-entries']}"\n`);
+  process.exit(2);
+}
+
+const service = await createTranslationService({ cacheEntries });
 const server = createServer((req, res) => {
   if (service.handle(req, res)) return;
   res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });

@@ -19,6 +19,8 @@ export interface PipelineOptions {
   maxQueued: number;
   /** Largest answer accepted before the pipeline is considered broken. */
   maxAnswerBytes: number;
+  /** Processes left without requests this long are stopped, to give their memory back (0: never). */
+  idleShutdownMs?: number;
   logger: (line: Record<string, unknown>) => void;
 }
 
@@ -44,6 +46,7 @@ export class Pipeline {
   private answerParts: Buffer[] = [];
   private answerBytes = 0;
   private stallTimer: NodeJS.Timeout | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
   private nextTag = 1;
   private consecutiveFailures = 0;
   private coolDownUntil = 0;
@@ -106,6 +109,7 @@ export class Pipeline {
   }
 
   private send(pending: Pending): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const child = this.child ?? this.start();
     pending.tag = this.newTag();
     this.inFlight.push(pending);
@@ -180,7 +184,10 @@ export class Pipeline {
       this.consecutiveFailures = 0;
       pending.resolve(answer);
       if (this.inFlight.length > 0) this.armStallTimer();
-      else this.clearStallTimer();
+      else {
+        this.clearStallTimer();
+        this.armIdleTimer();
+      }
     }
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
@@ -190,6 +197,32 @@ export class Pipeline {
         void this.stop(new PipelineError('died', `${this.mode} answer too long`), true);
       }
     }
+  }
+
+  private armIdleTimer(): void {
+    const idleMs = this.options.idleShutdownMs ?? 0;
+    if (idleMs <= 0) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      const child = this.child;
+      if (!child || this.inFlight.length > 0) return;
+      this.options.logger({
+        level: 'info',
+        event: 'pipeline-idle-stop',
+        mode: this.mode,
+        pid: child.pid,
+      });
+      this.child = undefined;
+      child.stdin.end();
+      setTimeout(() => {
+        try {
+          if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 2000).unref();
+    }, idleMs);
+    this.idleTimer.unref();
   }
 
   private armStallTimer(): void {
@@ -222,6 +255,7 @@ export class Pipeline {
     const child = this.child;
     this.child = undefined;
     this.clearStallTimer();
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const failed = this.inFlight.splice(0);
     if (child) {
       if (child.pid) {

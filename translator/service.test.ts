@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appQuery } from './app_query';
 import {
   createTranslationService,
   type TranslationService,
@@ -31,27 +32,6 @@ async function start(options: TranslationServiceOptions = {}): Promise<Running> 
 async function stop(running: Running): Promise<void> {
   await new Promise((resolve) => running.server.close(resolve));
   await running.service.close();
-}
-
-/** The request the app sends, parameters in its order; `q` may be overridden by `raw`. */
-function appQuery(text: string, target: string, extra: Record<string, string> = {}): string {
-  const parameters = new URLSearchParams({
-    client: 't',
-    sl: 'auto',
-    tl: target,
-    hl: target,
-    dt: 't',
-    ie: 'UTF-8',
-    oe: 'UTF-8',
-    otf: '1',
-    ssel: '0',
-    tsel: '0',
-    kc: '7',
-    tk: '448487.932609',
-    q: text,
-    ...extra,
-  });
-  return parameters.toString();
 }
 
 type Answer = [[string, string, null, null][], null, string];
@@ -304,5 +284,25 @@ describe('pipeline failures', () => {
     const after = await translate(running, 'sl=en&tl=es&q=Good+night');
     expect(after.response.status).toBe(200);
     expect(translatedText(after.json)).toBe('Noche buena');
+  });
+});
+
+describe('idle pipelines', () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await start({ cacheEntries: 0, idleShutdownMs: 300 });
+  });
+  afterAll(() => stop(running));
+
+  it('stop after a quiet spell to give memory back, and start again when needed', async () => {
+    await translate(running, 'sl=en&tl=es&q=The+dog');
+    const pipeline = running.service.pipeline('eng-spa')!;
+    expect(pipeline.state).toBe('running');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(pipeline.state).toBe('idle');
+    expect(pipeline.pid).toBeUndefined();
+    const again = await translate(running, 'sl=en&tl=es&q=The+dog');
+    expect(translatedText(again.json)).toBe('El perro');
+    expect(pipeline.restarts).toBe(0);
   });
 });

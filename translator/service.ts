@@ -42,6 +42,8 @@ export interface TranslationServiceOptions {
   stallTimeoutMs?: number;
   /** Requests queued on one pipeline beyond this are refused with 503. */
   maxQueuedPerPipeline?: number;
+  /** A pipeline without requests for this long is stopped and started again on next use (0: never). */
+  idleShutdownMs?: number;
   /** Entries kept in each of the answer and segment caches (0 turns caching off). */
   cacheEntries?: number;
   /** Total characters kept in each cache. */
@@ -149,6 +151,7 @@ export async function createTranslationService(
       stallTimeoutMs,
       maxQueued: maxQueuedPerPipeline,
       maxAnswerBytes: 64 * maxTextChars + 65_536,
+      idleShutdownMs: options.idleShutdownMs ?? 15 * 60_000,
       logger,
     });
     pipelines.set(mode.name, pipeline);
