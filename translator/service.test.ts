@@ -287,14 +287,25 @@ describe('pipeline failures', () => {
   });
 });
 
-describe('idle pipelines', () => {
+describe('pipeline load and idling', () => {
   let running: Running;
   beforeAll(async () => {
     running = await start({ cacheEntries: 0, idleShutdownMs: 300 });
   });
   afterAll(() => stop(running));
 
-  it('stop after a quiet spell to give memory back, and start again when needed', async () => {
+  it('translates a text of a thousand lines without overfilling the pipeline queue', async () => {
+    const text = 'dog\n'.repeat(1000);
+    const { response, json } = await translate(
+      running,
+      `sl=en&tl=es&q=${encodeURIComponent(text)}`,
+    );
+    expect(response.status).toBe(200);
+    expect(json[0]).toHaveLength(1000);
+    expect(translatedText(json)).toBe('Perro\n'.repeat(1000));
+  });
+
+  it('stops a pipeline after a quiet spell to give memory back, and starts it again', async () => {
     await translate(running, 'sl=en&tl=es&q=The+dog');
     const pipeline = running.service.pipeline('eng-spa')!;
     expect(pipeline.state).toBe('running');

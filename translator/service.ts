@@ -79,6 +79,26 @@ class HttpError extends Error {
 }
 
 const TOKEN_FORM = /^\d+\.\d+$/;
+// Enough to keep a pipeline busy; a text of many short lines must not fill its queue on its own.
+const SEGMENTS_IN_FLIGHT_PER_REQUEST = 32;
+
+/** Like Promise.all over items.map(work), with at most `limit` pieces of work under way. */
+async function mapWithConcurrency<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
 const JSON_TYPE = 'application/json; charset=utf-8';
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -177,8 +197,10 @@ export async function createTranslationService(
   async function translateText(text: string, route: Route) {
     const routeKey = route.legs.map((leg) => leg.name).join('>');
     let cached = 0;
-    const pieces = await Promise.all(
-      segment(text).map(async ({ lead, core, trail }) => {
+    const pieces = await mapWithConcurrency(
+      segment(text),
+      SEGMENTS_IN_FLIGHT_PER_REQUEST,
+      async ({ lead, core, trail }) => {
         const source = lead + core + trail;
         if (core === '') return [source, source] as const;
         const key = routeKey + '\u0000' + core;
@@ -190,7 +212,7 @@ export async function createTranslationService(
           cached++;
         }
         return [lead + translated + trail, source] as const;
-      }),
+      },
     );
     return { pieces, cached };
   }
