@@ -11,15 +11,29 @@ function appShellServiceWorker(): Plugin {
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
       const publicFiles = ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png'];
-      const precache = ['/', '/index.html', '/config.json', ...[...files, ...publicFiles].map((f) => `/${f}`)];
+      const precache = [
+        '/',
+        '/index.html',
+        '/config.json',
+        ...[...files, ...publicFiles].map((f) => `/${f}`),
+      ];
       const uniquePrecache = [...new Set(precache)].sort();
-      const version = createHash('sha256').update(uniquePrecache.join('\n')).digest('hex').slice(0, 12);
-      const template = readFileSync(new URL('./src/service_worker/sw_template.js', import.meta.url), 'utf8');
+      const version = createHash('sha256')
+        .update(uniquePrecache.join('\n'))
+        .digest('hex')
+        .slice(0, 12);
+      const template = readFileSync(
+        new URL('./src/service_worker/sw_template.js', import.meta.url),
+        'utf8',
+      );
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
         source: template
-          .replace('__PRECACHE__', JSON.stringify(uniquePrecache))
+          .replace(
+            "[/* the build lists the app shell's files here */]",
+            JSON.stringify(uniquePrecache),
+          )
           .replace('__VERSION__', version),
       });
     },

@@ -1,13 +1,8 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import type { Language } from '../languages/language';
@@ -18,6 +13,7 @@ import type { AnnotateImageRequest, FirebaseServices } from '../platform/firebas
 import { FileMode, type ImagePicker, type PickedImage } from '../platform/image_picker';
 import type { DebugLog } from '../platform/log';
 import { BoundTextField } from '../toolkit/bound_text_field';
+import { PageAppBar } from '../toolkit/page_app_bar';
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
@@ -295,21 +291,7 @@ export class IndexOcrPageState extends State {
     const image = this.imageFile;
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
-        <AppBar position="static">
-          <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
-            <IconButton
-              aria-label="Back"
-              color="inherit"
-              onClick={() => void this.context.navigator.maybePop()}
-              sx={{ position: 'absolute', left: 8 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
-              OCR
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PageAppBar title="OCR" onBack={() => void this.context.navigator.maybePop()} />
         <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
           <Box
             sx={{

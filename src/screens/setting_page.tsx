@@ -1,12 +1,9 @@
 import type { KeyboardEvent, ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { SpeechSettings } from '../persistence/speech_settings';
+import { PageAppBar } from '../toolkit/page_app_bar';
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 
@@ -92,22 +89,7 @@ export class _SettingPageState extends State {
   override build(): ReactNode {
     return (
       <>
-        <AppBar position="static">
-          <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
-            <IconButton
-              aria-label="Back"
-              color="inherit"
-              edge="start"
-              onClick={() => void this.context.navigator.maybePop()}
-              sx={{ position: 'absolute', left: 16 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
-              Audio Settings
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PageAppBar title="Audio Settings" onBack={() => void this.context.navigator.maybePop()} />
         <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
           <Box
             sx={{

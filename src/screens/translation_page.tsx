@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
@@ -44,6 +41,7 @@ import {
   writePersonalData,
   type PersonalDataMap,
 } from '../persistence/personal_data';
+import { PageAppBar } from '../toolkit/page_app_bar';
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
@@ -464,21 +462,18 @@ export class _TranslationPageState extends State {
         sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
         onPointerDown={releaseFocusOutsideControls}
       >
-        <AppBar position="static">
-          <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
-            <Typography variant="h6" component="h1" sx={{ textAlign: 'center' }}>
-              Sorvela
-            </Typography>
+        <PageAppBar
+          title="Sorvela"
+          action={
             <IconButton
               aria-label="Settings"
               color="inherit"
               onClick={() => void this.openSettings()}
-              sx={{ position: 'absolute', right: 5 }}
             >
               <SettingsIcon sx={{ fontSize: 35 }} />
             </IconButton>
-          </Toolbar>
-        </AppBar>
+          }
+        />
         <Box component="main" sx={{ flex: 1, overflowY: 'auto', pt: 1 }}>
           {this.buildBlock(true)}
           {this.buildBlock(false)}

@@ -1,6 +1,7 @@
 /* The app shell's service worker; the build fills in the precache list and the version. */
+/* global self, caches, fetch, Response, URL */
 const version = '__VERSION__';
-const precache = __PRECACHE__;
+const precache = [/* the build lists the app shell's files here */];
 const shellCache = `sorvela-shell-${version}`;
 
 self.addEventListener('install', (event) => {
@@ -16,7 +17,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== shellCache).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k !== shellCache).map((k) => caches.delete(k))),
+      )
       .then(() => self.clients.claim()),
   );
 });
