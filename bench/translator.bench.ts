@@ -121,14 +121,16 @@ const sample = () => {
 const timer = setInterval(sample, 200);
 parentPort.on('message', (message) => {
   sample();
-  parentPort.postMessage(message === 'now' ? treeMemoryKb(workerData.pid) : peak);
+  if (typeof message === 'number') parentPort.postMessage(treeMemoryKb(message));
+  else parentPort.postMessage(message === 'now' ? treeMemoryKb(workerData.pid) : peak);
   if (message === 'stop') { clearInterval(timer); parentPort.close(); }
 });
 `;
 
 type MemoryKb = { rssKb: number; pssKb: number };
 
-function askSampler(sampler: Worker, message: 'now' | 'peak' | 'stop'): Promise<MemoryKb> {
+/** 'now' and 'peak' weigh the server's tree, a number the tree under that process id. */
+function askSampler(sampler: Worker, message: 'now' | 'peak' | 'stop' | number): Promise<MemoryKb> {
   return new Promise((resolve) => {
     sampler.once('message', resolve);
     sampler.postMessage(message);
@@ -333,7 +335,11 @@ async function main(): Promise<void> {
         startServer(
           'ours, no cache',
           tsx,
-          ['translator/main.ts', '--host', HOST, '--port', `${port}`, '--cache-entries', '0'],
+          [
+            'translator/main.ts',
+            ...['--host', HOST, '--port', `${port}`],
+            ...['--cache-entries', '0', '--engine-memory-mb', '0'],
+          ],
           port,
           ourPath,
           '/translate_a/health',
@@ -368,7 +374,7 @@ async function main(): Promise<void> {
   const latency = new Map<string, Map<string, Latency>>();
   const throughput = new Map<string, { perSecond: number; errors: number }>();
   const memory = new Map<string, MemoryKb>();
-  let allWarm: (MemoryKb & { directions: number }) | undefined;
+  const allWarm = new Map<string, MemoryKb & { directions: number; byMode: [string, number][] }>();
 
   for (const [index, config] of configs.entries()) {
     const server = await config.start(basePort + index);
@@ -391,19 +397,28 @@ async function main(): Promise<void> {
       }
       latency.set(config.name, rows);
       throughput.set(config.name, await measureThroughput(server, THROUGHPUT_SECONDS));
-      if (config.name === 'ours') {
-        // Warm every installed direction, then weigh the whole process tree.
-        const health = JSON.parse((await get(server.port, '/translate_a/health')).body) as {
+      if (config.name.startsWith('ours')) {
+        // Use every installed direction, then weigh the whole process tree.
+        const healthPath = '/translate_a/health';
+        const health = JSON.parse((await get(server.port, healthPath)).body) as {
           directions: { from: string; to: string }[];
         };
         for (const { from, to } of health.directions) {
           await get(server.port, `/translate_a/single?sl=${from}&tl=${to}&q=warm+up+${from}`);
         }
         await sleep(500);
-        allWarm = {
+        const warmed = {
           ...(await askSampler(server.sampler!, 'now')),
           directions: health.directions.length,
+          byMode: [] as [string, number][],
         };
+        allWarm.set(config.name, warmed);
+        const { pipelines } = JSON.parse((await get(server.port, healthPath)).body) as {
+          pipelines: { mode: string; pid?: number }[];
+        };
+        for (const { mode, pid } of pipelines) {
+          if (pid) warmed.byMode.push([mode, (await askSampler(server.sampler!, pid)).pssKb]);
+        }
       }
       memory.set(config.name, await askSampler(server.sampler!, 'peak'));
     } finally {
@@ -457,9 +472,20 @@ async function main(): Promise<void> {
       `  ${config.name.padEnd(22)}RSS ${mb(rssKb).padStart(9)}   PSS ${mb(pssKb).padStart(9)}`,
     );
   }
-  if (allWarm) {
+  for (const [name, warmed] of allWarm) {
+    const label =
+      name === 'ours' ? 'ours (default 1200 MB engine budget)' : 'ours without memory budget';
     console.log(
-      `  ours with all ${allWarm.directions} directions warm: RSS ${mb(allWarm.rssKb)}, PSS ${mb(allWarm.pssKb)}`,
+      `  ${label}, after all ${warmed.directions} directions were used: ` +
+        `RSS ${mb(warmed.rssKb)}, PSS ${mb(warmed.pssKb)}`,
+    );
+    const engineKb = warmed.byMode.reduce((sum, [, kb]) => sum + kb, 0);
+    console.log(
+      `    engine pipelines still running ${mb(engineKb)} PSS: ` +
+        warmed.byMode
+          .sort((a, b) => b[1] - a[1])
+          .map(([mode, kb]) => `${mode} ${mb(kb)}`)
+          .join(', '),
     );
   }
   console.log(`\nDone in ${fmt((Date.now() - started) / 1000, 0)} s.`);

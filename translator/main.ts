@@ -1,6 +1,6 @@
 /**
  * Runs the translation endpoint on its own:
- *   tsx translator/main.ts --host 127.0.0.1 --port 8090 [--cache-entries 5000]
+ *   tsx translator/main.ts --host 127.0.0.1 --port 8090 [--cache-entries 5000] [--engine-memory-mb 1200]
  */
 import { createServer } from 'node:http';
 import { parseArgs } from 'node:util';
@@ -11,6 +11,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '8090' },
     'cache-entries': { type: 'string' },
+    'engine-memory-mb': { type: 'string' },
   },
 });
 const port = Number(values.port);
@@ -19,14 +20,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const cacheEntries =
-  values['cache-entries'] === undefined ? undefined : Number(values['cache-entries']);
-if (cacheEntries !== undefined && !(Number.isInteger(cacheEntries) && cacheEntries >= 0)) {
-  process.stderr.write(`invalid --cache-entries "${values['cache-entries']}"\n`);
-  process.exit(2);
+function wholeNumberOption(name: 'cache-entries' | 'engine-memory-mb'): number | undefined {
+  const raw = values[name];
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    process.stderr.write(`invalid --${name} "${raw}"\n`);
+    process.exit(2);
+  }
+  return value;
 }
 
-const service = await createTranslationService({ cacheEntries });
+const service = await createTranslationService({
+  cacheEntries: wholeNumberOption('cache-entries'),
+  engineMemoryBudgetMb: wholeNumberOption('engine-memory-mb'),
+});
 const server = createServer((req, res) => {
   if (service.handle(req, res)) return;
   res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });

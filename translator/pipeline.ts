@@ -21,6 +21,8 @@ export interface PipelineOptions {
   maxAnswerBytes: number;
   /** Processes left without requests this long are stopped, to give their memory back (0: never). */
   idleShutdownMs?: number;
+  /** Told when freshly started processes have given their first answer (they are loaded). */
+  onWarm?: (pipeline: Pipeline) => void;
   logger: (line: Record<string, unknown>) => void;
 }
 
@@ -51,8 +53,10 @@ export class Pipeline {
   private consecutiveFailures = 0;
   private coolDownUntil = 0;
   private closed = false;
+  private awaitingFirstAnswer = false;
   restarts = 0;
   served = 0;
+  lastUsedAt = 0;
 
   constructor(
     readonly mode: string,
@@ -111,6 +115,7 @@ export class Pipeline {
   private send(pending: Pending): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     const child = this.child ?? this.start();
+    this.lastUsedAt = Date.now();
     pending.tag = this.newTag();
     this.inFlight.push(pending);
     if (this.inFlight.length === 1) this.armStallTimer();
@@ -124,6 +129,7 @@ export class Pipeline {
       detached: true,
     });
     this.child = child;
+    this.awaitingFirstAnswer = true;
     this.answerParts = [];
     this.answerBytes = 0;
     const startedAt = Date.now();
@@ -183,6 +189,10 @@ export class Pipeline {
       this.served++;
       this.consecutiveFailures = 0;
       pending.resolve(answer);
+      if (this.awaitingFirstAnswer) {
+        this.awaitingFirstAnswer = false;
+        this.options.onWarm?.(this);
+      }
       if (this.inFlight.length > 0) this.armStallTimer();
       else {
         this.clearStallTimer();
@@ -199,29 +209,32 @@ export class Pipeline {
     }
   }
 
+  /**
+   * Stops the processes if nothing is waiting on them, to give their memory back; the next request
+   * starts them again. Returns whether they were stopped.
+   */
+  retire(reason: string): boolean {
+    const child = this.child;
+    if (!child || this.inFlight.length > 0) return false;
+    this.options.logger({ level: 'info', event: 'pipeline-retire', mode: this.mode, reason });
+    this.child = undefined;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    child.stdin.end();
+    setTimeout(() => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 2000).unref();
+    return true;
+  }
+
   private armIdleTimer(): void {
     const idleMs = this.options.idleShutdownMs ?? 0;
     if (idleMs <= 0) return;
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      const child = this.child;
-      if (!child || this.inFlight.length > 0) return;
-      this.options.logger({
-        level: 'info',
-        event: 'pipeline-idle-stop',
-        mode: this.mode,
-        pid: child.pid,
-      });
-      this.child = undefined;
-      child.stdin.end();
-      setTimeout(() => {
-        try {
-          if (child.pid) process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 2000).unref();
-    }, idleMs);
+    this.idleTimer = setTimeout(() => this.retire('idle'), idleMs);
     this.idleTimer.unref();
   }
 

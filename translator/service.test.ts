@@ -317,3 +317,24 @@ describe('pipeline load and idling', () => {
     expect(pipeline.restarts).toBe(0);
   });
 });
+
+describe('engine memory budget', () => {
+  let running: Running;
+  beforeAll(async () => {
+    // Smaller than any two pipelines together: warming one stops the other.
+    running = await start({ cacheEntries: 0, engineMemoryBudgetMb: 150 });
+  });
+  afterAll(() => stop(running));
+
+  it('stops the least recently used idle pipeline when another warms up', async () => {
+    await translate(running, 'sl=en&tl=es&q=The+dog');
+    const englishSpanish = running.service.pipeline('eng-spa')!;
+    expect(englishSpanish.state).toBe('running');
+    const { json } = await translate(running, 'sl=en&tl=ca&q=The+dog');
+    expect(translatedText(json)).toBe('El gos');
+    expect(englishSpanish.state).toBe('idle');
+    expect(running.service.pipeline('eng-cat')!.state).toBe('running');
+    const again = await translate(running, 'sl=en&tl=es&q=The+dog');
+    expect(translatedText(again.json)).toBe('El perro');
+  });
+});

@@ -14,6 +14,7 @@ import {
 import { deformat, reformat, segment } from './format';
 import { toClientCode, toInternalCode } from './languages';
 import { Pipeline, PipelineError } from './pipeline';
+import { processTreePssKb } from './process_memory';
 import { parseQuery, QueryError } from './query';
 
 const runFile = promisify(execFile);
@@ -44,6 +45,11 @@ export interface TranslationServiceOptions {
   maxQueuedPerPipeline?: number;
   /** A pipeline without requests for this long is stopped and started again on next use (0: never). */
   idleShutdownMs?: number;
+  /**
+   * Memory the engine's processes may take together (MB, proportional set size). Past it, the
+   * least recently used idle pipelines are stopped when another one warms up (0: no limit).
+   */
+  engineMemoryBudgetMb?: number;
   /** Entries kept in each of the answer and segment caches (0 turns caching off). */
   cacheEntries?: number;
   /** Total characters kept in each cache. */
@@ -65,7 +71,12 @@ export interface HealthReport {
     restarts: number;
   }[];
   cache: { answers: number; segments: number; hits: number; misses: number };
-  limits: { maxTextChars: number; stallTimeoutMs: number; maxQueuedPerPipeline: number };
+  limits: {
+    maxTextChars: number;
+    stallTimeoutMs: number;
+    maxQueuedPerPipeline: number;
+    engineMemoryBudgetMb: number;
+  };
 }
 
 class HttpError extends Error {
@@ -119,6 +130,7 @@ export async function createTranslationService(
   const maxQueuedPerPipeline = options.maxQueuedPerPipeline ?? 512;
   const cacheEntries = options.cacheEntries ?? 5000;
   const cacheChars = options.cacheChars ?? 2_000_000;
+  const engineMemoryBudgetKb = (options.engineMemoryBudgetMb ?? 1200) * 1024;
 
   const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
   const routes = planRoutes(modes, options.routePreferences);
@@ -172,10 +184,26 @@ export async function createTranslationService(
       maxQueued: maxQueuedPerPipeline,
       maxAnswerBytes: 64 * maxTextChars + 65_536,
       idleShutdownMs: options.idleShutdownMs ?? 15 * 60_000,
+      onWarm: keepWithinMemoryBudget,
       logger,
     });
     pipelines.set(mode.name, pipeline);
     return pipeline;
+  }
+
+  /** Stops least recently used idle pipelines while the running ones exceed the memory budget. */
+  function keepWithinMemoryBudget(warmed: Pipeline): void {
+    if (engineMemoryBudgetKb <= 0) return;
+    const running = [...pipelines.values()].filter((pipeline) => pipeline.pid !== undefined);
+    const usage = new Map(running.map((pipeline) => [pipeline, processTreePssKb(pipeline.pid!)]));
+    let totalKb = [...usage.values()].reduce((sum, kb) => sum + kb, 0);
+    const evictable = running
+      .filter((pipeline) => pipeline !== warmed)
+      .sort((a, b) => a.lastUsedAt - b.lastUsedAt);
+    for (const pipeline of evictable) {
+      if (totalKb <= engineMemoryBudgetKb) break;
+      if (pipeline.retire('memory budget')) totalKb -= usage.get(pipeline)!;
+    }
   }
 
   async function translateCore(core: string, route: Route): Promise<string> {
@@ -447,7 +475,12 @@ export async function createTranslationService(
         hits: answers.hits + segments.hits,
         misses: answers.misses + segments.misses,
       },
-      limits: { maxTextChars, stallTimeoutMs, maxQueuedPerPipeline },
+      limits: {
+        maxTextChars,
+        stallTimeoutMs,
+        maxQueuedPerPipeline,
+        engineMemoryBudgetMb: engineMemoryBudgetKb / 1024,
+      },
     };
   }
 
