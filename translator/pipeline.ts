@@ -21,7 +21,8 @@ export interface PipelineOptions {
   maxAnswerBytes: number;
   /** Processes left without requests this long are stopped, to give their memory back (0: never). */
   idleShutdownMs?: number;
-  /** Told when freshly started processes have given their first answer (they are loaded). */
+  /** Told just before processes start, and again once they have given their first answer. */
+  onStarting?: (pipeline: Pipeline) => void;
   onWarm?: (pipeline: Pipeline) => void;
   logger: (line: Record<string, unknown>) => void;
 }
@@ -123,6 +124,7 @@ export class Pipeline {
   }
 
   private start(): ChildProcessWithoutNullStreams {
+    this.options.onStarting?.(this);
     // $1 is the generator's flag (-n: no unknown-word marks), $2 the tagger's extra flag (none).
     const child = spawn('bash', ['-c', this.script, this.mode, '-n', ''], {
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -92,6 +92,8 @@ class HttpError extends Error {
 const TOKEN_FORM = /^\d+\.\d+$/;
 // Enough to keep a pipeline busy; a text of many short lines must not fill its queue on its own.
 const SEGMENTS_IN_FLIGHT_PER_REQUEST = 32;
+// What a mode never run before is assumed to weigh, until its first warm start is measured.
+const UNMEASURED_MODE_KB = 256 * 1024;
 
 /** Like Promise.all over items.map(work), with at most `limit` pieces of work under way. */
 async function mapWithConcurrency<T, R>(
@@ -131,6 +133,7 @@ export async function createTranslationService(
   const cacheEntries = options.cacheEntries ?? 5000;
   const cacheChars = options.cacheChars ?? 2_000_000;
   const engineMemoryBudgetKb = (options.engineMemoryBudgetMb ?? 1200) * 1024;
+  const modeWeightKb = new Map<string, number>();
 
   const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
   const routes = planRoutes(modes, options.routePreferences);
@@ -184,26 +187,41 @@ export async function createTranslationService(
       maxQueued: maxQueuedPerPipeline,
       maxAnswerBytes: 64 * maxTextChars + 65_536,
       idleShutdownMs: options.idleShutdownMs ?? 15 * 60_000,
-      onWarm: keepWithinMemoryBudget,
+      onStarting: makeRoomFor,
+      onWarm: weighWarmed,
       logger,
     });
     pipelines.set(mode.name, pipeline);
     return pipeline;
   }
 
-  /** Stops least recently used idle pipelines while the running ones exceed the memory budget. */
-  function keepWithinMemoryBudget(warmed: Pipeline): void {
+  /**
+   * Stops least recently used idle pipelines while the running ones, plus `extraKb` still to come,
+   * exceed the memory budget. What each mode weighs is remembered from its last warm start, so room
+   * is made before a heavy pipeline loads rather than after.
+   */
+  function keepWithinMemoryBudget(protect: Pipeline, extraKb: number): void {
     if (engineMemoryBudgetKb <= 0) return;
-    const running = [...pipelines.values()].filter((pipeline) => pipeline.pid !== undefined);
+    const running = [...pipelines.values()].filter(
+      (pipeline) => pipeline.pid !== undefined && pipeline !== protect,
+    );
     const usage = new Map(running.map((pipeline) => [pipeline, processTreePssKb(pipeline.pid!)]));
-    let totalKb = [...usage.values()].reduce((sum, kb) => sum + kb, 0);
-    const evictable = running
-      .filter((pipeline) => pipeline !== warmed)
-      .sort((a, b) => a.lastUsedAt - b.lastUsedAt);
-    for (const pipeline of evictable) {
+    let totalKb = extraKb + [...usage.values()].reduce((sum, kb) => sum + kb, 0);
+    for (const pipeline of running.sort((a, b) => a.lastUsedAt - b.lastUsedAt)) {
       if (totalKb <= engineMemoryBudgetKb) break;
       if (pipeline.retire('memory budget')) totalKb -= usage.get(pipeline)!;
     }
+  }
+
+  function makeRoomFor(pipeline: Pipeline): void {
+    keepWithinMemoryBudget(pipeline, modeWeightKb.get(pipeline.mode) ?? UNMEASURED_MODE_KB);
+  }
+
+  function weighWarmed(pipeline: Pipeline): void {
+    if (engineMemoryBudgetKb <= 0 || pipeline.pid === undefined) return;
+    const weightKb = processTreePssKb(pipeline.pid);
+    modeWeightKb.set(pipeline.mode, weightKb);
+    keepWithinMemoryBudget(pipeline, weightKb);
   }
 
   async function translateCore(core: string, route: Route): Promise<string> {
