@@ -4,14 +4,14 @@
  * its translation in the other pane.
  */
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, newPhonePage } from '../e2e/harness';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage, startRecordingTranslator } from '../e2e/harness';
 import { distDir, ensureAppBuilt } from '../scripts/build_app';
 import { startAppServer } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
 import { createTranslationService } from '../translator/service';
 
 const firstScreenRuns = 15;
-const lowerPaneSelector = 'textarea[aria-label="French text"]';
 const typedText =
   'the weather was warm and bright when we walked along the river to the old market, where ' +
   'people sold fresh bread, cheese and apples from the farms around the town. later we sat in ' +
@@ -85,61 +85,92 @@ async function main(): Promise<void> {
       console.log(`Time to the first screen: ${describeTimes(times)} (goal < 300 ms)`);
     }
 
-    // Keystroke to translation, once the endpoint is warm.
-    {
-      const { context, page } = await newPhonePage(browser);
-      await page.goto(app.url);
-      const upper = page.getByRole('textbox').first();
-      await upper.fill('good morning');
-      await page.waitForFunction(
-        (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value !== '',
-        lowerPaneSelector,
-      );
-      await page
-        .getByRole('button', { name: /^Clear / })
-        .first()
-        .click();
-      await upper.focus();
-      const times: number[] = [];
-      let missed = 0;
-      for (const char of typedText) {
-        const waiting = page.evaluate(
-          (selector) =>
-            new Promise<number>((resolve) => {
-              const lower = document.querySelector<HTMLTextAreaElement>(selector)!;
-              const before = lower.value;
-              let start = 0;
-              const channel = new MessageChannel();
-              const deadline = 2000;
-              document.addEventListener('keydown', () => (start = performance.now()), {
-                once: true,
-                capture: true,
-              });
-              channel.port1.onmessage = () => {
-                if (start !== 0 && lower.value !== before)
-                  return resolve(performance.now() - start);
-                if (start !== 0 && performance.now() - start > deadline) return resolve(-1);
-                channel.port2.postMessage(0);
-              };
-              channel.port2.postMessage(0);
-            }),
-          lowerPaneSelector,
-        );
-        await page.keyboard.type(char);
-        const time = await waiting;
-        if (time < 0) missed++;
-        else times.push(time);
-      }
-      console.log(
-        `Keystroke to translation in the other pane: ${describeTimes(times)}; ${missed} keystrokes showed no change within 2 s (goal: median < 15 ms)`,
-      );
-      await context.close();
+    // Keystroke to translation, once the endpoint is warm: English to French (through Catalan),
+    // English to Spanish (a direct pair), and an endpoint that answers at once, which leaves
+    // the app's own share of the time.
+    const instant = await startRecordingTranslator();
+    const instantApp = await startAppServer({
+      distDir,
+      runtimeConfig: localRuntimeConfig({ translationHost: instant.host, emulators: null }),
+    });
+    try {
+      await measureKeystrokes(browser, app.url, null, 'our endpoint, English to French');
+      await measureKeystrokes(browser, app.url, 'Spanish (es)', 'our endpoint, English to Spanish');
+      await measureKeystrokes(browser, instantApp.url, null, 'an endpoint that answers at once');
+    } finally {
+      await instantApp.close();
+      await instant.close();
     }
   } finally {
     await browser.close();
     await app.close();
     await translation.close();
   }
+}
+
+/** Types the text into the upper pane, one key at a time, timing each key to the lower pane's change. */
+async function measureKeystrokes(
+  browser: Browser,
+  url: string,
+  lowerLanguage: string | null,
+  label: string,
+): Promise<void> {
+  const { context, page } = await newPhonePage(browser);
+  const lowerSelector = 'textarea[aria-label$=" text"]:not([aria-label="English text"])';
+  await page.goto(url);
+  if (lowerLanguage) {
+    await page.getByRole('combobox', { name: 'Lower language' }).click();
+    await page.getByRole('option', { name: lowerLanguage }).click();
+  }
+  const upper = page.getByRole('textbox').first();
+  await upper.fill('good morning');
+  await page.waitForFunction(
+    (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value !== '',
+    lowerSelector,
+  );
+  await page
+    .getByRole('button', { name: /^Clear / })
+    .first()
+    .click();
+  await upper.focus();
+  const times: number[] = [];
+  let missed = 0;
+  for (const char of typedText) {
+    // Armed before the key is sent, so that the keydown is never missed; polled without timer
+    // clamping through a message channel until the other pane changes.
+    await page.evaluate((selector) => {
+      const lower = document.querySelector<HTMLTextAreaElement>(selector)!;
+      const before = lower.value;
+      const armedAt = performance.now();
+      (window as unknown as { measurement: Promise<number> }).measurement = new Promise(
+        (resolve) => {
+          let start = 0;
+          document.addEventListener('keydown', () => (start = performance.now()), {
+            once: true,
+            capture: true,
+          });
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            const now = performance.now();
+            if (start !== 0 && lower.value !== before) resolve(now - start);
+            else if (now - armedAt > 2000) resolve(-1);
+            else channel.port2.postMessage(0);
+          };
+          channel.port2.postMessage(0);
+        },
+      );
+    }, lowerSelector);
+    await page.keyboard.type(char);
+    const time = await page.evaluate(
+      () => (window as unknown as { measurement: Promise<number> }).measurement,
+    );
+    if (time < 0) missed++;
+    else times.push(time);
+  }
+  console.log(
+    `Keystroke to translation, ${label}: ${describeTimes(times)}; ${missed} keystrokes showed no change within 2 s (goal: median < 15 ms)`,
+  );
+  await context.close();
 }
 
 void main();

@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
+import { useStableCallback } from '../toolkit/use_latest';
 import type { Language } from './language';
 import { LanguageCatalogue } from './language_catalogue';
 
@@ -34,14 +35,49 @@ function catalogueEntryMatching(initial: Language): Language {
  */
 export function LanguageSelector({ initial, itemView, onPick, ariaLabel }: LanguageSelectorProps) {
   const [selection, setSelection] = useState(() => catalogueEntryMatching(initial));
-
-  const handleChange = (event: SelectChangeEvent<string>) => {
-    const picked = LanguageCatalogue.entries.find((entry) => entry.code === event.target.value);
-    if (picked === undefined) return;
+  const pick = useStableCallback((picked: Language) => {
     setSelection(picked);
     onPick(picked);
-  };
+  });
+  const drawItem = useStableCallback(itemView);
+  return (
+    <CatalogueSelect
+      selection={selection}
+      onPick={pick}
+      drawItem={drawItem}
+      ariaLabel={ariaLabel}
+    />
+  );
+}
 
+interface CatalogueSelectProps {
+  selection: Language;
+  onPick: (entry: Language) => void;
+  drawItem: (entry: Language) => ReactNode;
+  ariaLabel: string | undefined;
+}
+
+// The screens rebuild on every keystroke's translation; the 184 entries are drawn once per
+// selector, and the control itself renders again only when its selection changes.
+const CatalogueSelect = memo(function CatalogueSelect({
+  selection,
+  onPick,
+  drawItem,
+  ariaLabel,
+}: CatalogueSelectProps) {
+  const items = useMemo(
+    () =>
+      LanguageCatalogue.entries.map((entry) => (
+        <MenuItem key={entry.code} value={entry.code}>
+          {drawItem(entry)}
+        </MenuItem>
+      )),
+    [drawItem],
+  );
+  const handleChange = (event: SelectChangeEvent<string>) => {
+    const picked = LanguageCatalogue.entries.find((entry) => entry.code === event.target.value);
+    if (picked !== undefined) onPick(picked);
+  };
   return (
     <Select<string>
       variant="standard"
@@ -49,15 +85,11 @@ export function LanguageSelector({ initial, itemView, onPick, ariaLabel }: Langu
       fullWidth
       value={selection.code}
       onChange={handleChange}
-      renderValue={() => itemView(selection)}
+      renderValue={() => drawItem(selection)}
       inputProps={{ 'aria-label': ariaLabel }}
       MenuProps={{ slotProps: { list: { 'aria-label': ariaLabel } } }}
     >
-      {LanguageCatalogue.entries.map((entry) => (
-        <MenuItem key={entry.code} value={entry.code}>
-          {itemView(entry)}
-        </MenuItem>
-      ))}
+      {items}
     </Select>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -6,6 +7,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
+import { useStableCallback } from '../toolkit/use_latest';
 
 export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
@@ -17,6 +19,26 @@ export interface TextFieldItemViewProps {
 
 /** One pane: its label, the bound field with its clear button, and the copy button beside it. */
 export function TextFieldItemView({
+  onTextChanged,
+  onClear,
+  onCopy,
+  controller,
+  label,
+}: TextFieldItemViewProps) {
+  return (
+    <PaneBox
+      onTextChanged={useStableCallback(onTextChanged)}
+      onClear={useStableCallback(onClear)}
+      onCopy={useStableCallback(onCopy)}
+      controller={controller}
+      label={label}
+    />
+  );
+}
+
+// The screen rebuilds on every translation that lands; a pane whose controller and label stay the
+// same is not drawn again (the field follows its controller by itself).
+const PaneBox = memo(function PaneBox({
   onTextChanged,
   onClear,
   onCopy,
@@ -51,4 +73,4 @@ export function TextFieldItemView({
       </Box>
     </Box>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -45,6 +45,7 @@ import { PageAppBar } from '../toolkit/page_app_bar';
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
+import { useStableCallback } from '../toolkit/use_latest';
 import { TextFieldItemView } from './text_field_item_view';
 import {
   dictationListenOptions,
@@ -488,7 +489,7 @@ export class _TranslationPageState extends State {
       microphone: this.isListening ? <MicIcon /> : <MicOffIcon />,
       bell: this.notificationsMuted ? <NotificationsOffIcon /> : <NotificationsIcon />,
     };
-    const buttons: { label: string; icon: ReactNode; onPress: () => void }[] = [
+    const buttons: { label: string; icon: ReactElement; onPress: () => void }[] = [
       { label: 'camera', icon: <CameraAltOutlinedIcon />, onPress: () => this.openOcr(upper) },
       {
         label: 'microphone',
@@ -514,15 +515,12 @@ export class _TranslationPageState extends State {
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: 0.5, my: 1 }}>
           {buttons.map((button) => (
-            <Fab
+            <RoundButton
               key={button.label}
-              size="medium"
-              color="primary"
-              aria-label={`${pane} ${button.label}`}
-              onClick={button.onPress}
-            >
-              {button.icon}
-            </Fab>
+              label={`${pane} ${button.label}`}
+              icon={button.icon}
+              onPress={button.onPress}
+            />
           ))}
         </Box>
         <Box sx={{ width: '100%' }}>
@@ -540,6 +538,31 @@ export class _TranslationPageState extends State {
     );
   }
 }
+
+interface RoundButtonProps {
+  label: string;
+  icon: ReactElement;
+  onPress: () => void;
+}
+
+/** A circular action button; drawn again only when its icon changes, not on every refresh. */
+function RoundButton({ label, icon, onPress }: RoundButtonProps) {
+  return <MemoRoundButton label={label} icon={icon} onPress={useStableCallback(onPress)} />;
+}
+
+const MemoRoundButton = memo(
+  function MemoRoundButton({ label, icon, onPress }: RoundButtonProps) {
+    return (
+      <Fab size="medium" color="primary" aria-label={label} onClick={onPress}>
+        {icon}
+      </Fab>
+    );
+  },
+  (before, after) =>
+    before.label === after.label &&
+    before.icon.type === after.icon.type &&
+    before.onPress === after.onPress,
+);
 
 /** A tap that no control takes closes the on-screen keyboard; taps on controls keep their focus. */
 function releaseFocusOutsideControls(event: React.PointerEvent): void {
