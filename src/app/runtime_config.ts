@@ -96,7 +96,8 @@ export async function loadRuntimeConfig(
   servingHost: string,
   fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
 ): Promise<RuntimeConfig> {
-  const response = await fetchImpl(runtimeConfigPath, { cache: 'no-store' });
+  // The server marks it no-cache, so every start revalidates; index.html preloads it.
+  const response = await fetchImpl(runtimeConfigPath);
   if (!response.ok) {
     throw new ConfigError('(file)', `could not be loaded (HTTP ${response.status})`);
   }

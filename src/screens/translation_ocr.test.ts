@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LanguageCatalogue } from '../languages/language_catalogue';
 import type { Language } from '../languages/language';
 import { flushMicrotasks } from '../toolkit/testing';
-import { OcrPage, type OcrPageProps } from './ocr_page';
+import type { OcrPageProps } from './ocr_page';
 import { createTranslationPageForTest } from './translation_page_fixture';
 
 function entry(code: string): Language {
@@ -16,8 +16,12 @@ function entry(code: string): Language {
 function openFrom(screen: ReturnType<typeof createTranslationPageForTest>, upper: boolean) {
   const closed = screen.state.openOcr(upper);
   expect(screen.navigator.depth).toBe(2);
-  const page = screen.navigator.pages[1].builder();
-  if (!isValidElement(page) || page.type !== OcrPage) throw new Error('not the OCR page');
+  // The route shows the OCR page, loaded on first use, inside a Suspense boundary.
+  const route = screen.navigator.pages[1].builder();
+  const page = isValidElement<{ children?: unknown }>(route) ? route.props.children : undefined;
+  if (!isValidElement(page) || !('initialCode' in (page.props as object))) {
+    throw new Error('not the OCR page');
+  }
   const props = (page as ReactElement<OcrPageProps>).props;
   return {
     props,

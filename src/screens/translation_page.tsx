@@ -1,4 +1,4 @@
-import { memo, type ReactElement, type ReactNode } from 'react';
+import { lazy, memo, Suspense, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -55,8 +55,12 @@ import {
   recognizedWords,
   type PartialLine,
 } from './translation_speech';
-import { OcrPage } from './ocr_page';
-import { SettingPage } from './setting_page';
+
+// The two pushed screens load on first use, keeping them (and Firebase) out of the first visit.
+const OcrPage = lazy(() => import('./ocr_page').then((module) => ({ default: module.OcrPage })));
+const SettingPage = lazy(() =>
+  import('./setting_page').then((module) => ({ default: module.SettingPage })),
+);
 
 /** The device services and clients the translation screen works with; tests hand in fakes. */
 export interface TranslationPageServices {
@@ -214,7 +218,11 @@ export class _TranslationPageState extends State {
 
   /** Opens the audio settings and, once they close with whatever result, saves the settings. */
   async openSettings(): Promise<void> {
-    await this.context.navigator.push<void>(() => <SettingPage />);
+    await this.context.navigator.push<void>(() => (
+      <Suspense>
+        <SettingPage />
+      </Suspense>
+    ));
     await this.PersonalDataWrite();
     // Play reads the media level back into the volume setting before it speaks; the device must
     // hold the volume just chosen, or the next speech would undo the change.
@@ -245,11 +253,13 @@ export class _TranslationPageState extends State {
     this.replacePaneController(upper, emptied.text);
     const result =
       (await this.context.navigator.push<string>(() => (
-        <OcrPage
-          initialCode={this.ocrLanguage.code}
-          initialLanguage={this.ocrLanguage}
-          services={this.services}
-        />
+        <Suspense>
+          <OcrPage
+            initialCode={this.ocrLanguage.code}
+            initialLanguage={this.ocrLanguage}
+            services={this.services}
+          />
+        </Suspense>
       ))) ?? '';
     if (result === '') {
       this.setState(() => this.replacePaneController(upper, textBefore));
