@@ -91,7 +91,7 @@ describe('annotateImage through the Auth and Functions emulators', () => {
     ['English', englishImage, 'en', ENGLISH_LINES],
     ['French', frenchImage, 'fr', FRENCH_LINES],
   ])(
-    'reads the rendered %s text with under 3%% of characters wrong',
+    'reads the rendered %s text with under 3 percent of characters wrong',
     async (_, image, hint, lines) => {
       const { data } = await annotateImage(parameters(image, [hint]));
       expect(characterErrorRate(data[0].fullTextAnnotation!.text, lines.join('\n'))).toBeLessThan(

@@ -75,7 +75,7 @@ describe('annotateImage handler, in process, over the real Tesseract', () => {
     ['English', englishImage, ['en'], ENGLISH_LINES],
     ['French with accents', frenchImage, ['fr'], FRENCH_LINES],
   ])(
-    'reads the rendered %s text with under 3%% of characters wrong',
+    'reads the rendered %s text with under 3 percent of characters wrong',
     async (_, image, hints, lines) => {
       const [response] = await annotateImage(callFor(image, hints));
       const text = response.fullTextAnnotation!.text;
