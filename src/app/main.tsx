@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { initializeApp } from 'firebase/app';
 import '../toolkit/toolkit.css';
+import { initializeDefaultApp } from '../platform/firebase_services';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { loadRuntimeConfig } from './runtime_config';
 import { createServices } from './services';
@@ -15,9 +15,16 @@ async function main(): Promise<void> {
   try {
     const config = await loadRuntimeConfig(window.location.host);
     DefaultFirebaseOptions.configure(config.firebase);
-    initializeApp(DefaultFirebaseOptions.currentPlatform);
+    initializeDefaultApp(DefaultFirebaseOptions.currentPlatform);
     const { services, createStorage } = createServices(config);
-    createRoot(container).render(<MyApp services={services} createStorage={createStorage} />);
+    const root = createRoot(container);
+    root.render(<MyApp services={services} createStorage={createStorage} />);
+    // A closed or reloaded tab takes its screens with it: let them tear down as they would on a
+    // phone (the translation screen gives the notification stream back its level). A page kept
+    // for the back-forward cache stays as it is.
+    window.addEventListener('pagehide', (event) => {
+      if (!event.persisted) root.unmount();
+    });
   } catch (error) {
     console.error('Sorvela could not start:', error);
     const message = document.createElement('p');

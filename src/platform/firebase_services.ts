@@ -1,5 +1,10 @@
-import { getApp, type FirebaseApp } from 'firebase/app';
-import type { EmulatorAddresses } from '../app/runtime_config';
+import { getApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { EmulatorAddresses, FirebaseOptions } from '../app/runtime_config';
+
+/** Initialises Firebase's default app; start-up calls it before the first screen is shown. */
+export function initializeDefaultApp(options: FirebaseOptions): FirebaseApp {
+  return initializeApp(options);
+}
 
 /** The parameters map of one text-detection request, in the order the function documents it. */
 export interface AnnotateImageRequest {
