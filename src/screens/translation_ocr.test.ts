@@ -4,6 +4,7 @@ import { LanguageCatalogue } from '../languages/language_catalogue';
 import type { Language } from '../languages/language';
 import { flushMicrotasks } from '../toolkit/testing';
 import type { OcrPageProps } from './ocr_page';
+import { screenUnavailableMessage } from './translation_page';
 import { createTranslationPageForTest } from './translation_page_fixture';
 
 function entry(code: string): Language {
@@ -113,5 +114,23 @@ describe('opening the OCR screen from a pane', () => {
     expect(screen.state.lowerText).not.toBe(emptied);
     expect(screen.state.upperText.text).toBe('Hello everybody');
     expect(screen.translationClient.calls).toEqual([]);
+  });
+});
+
+describe('a pushed screen whose code cannot be loaded', () => {
+  it('closes with no result, gives the pane its text back and says so', async () => {
+    const screen = createTranslationPageForTest();
+    screen.state.upperText.text = 'Hello';
+    const closed = screen.state.openOcr(true);
+    const route = screen.navigator.pages[1].builder();
+    if (!isValidElement<{ onFailure: (error: unknown) => void }>(route)) {
+      throw new Error('no route element');
+    }
+    route.props.onFailure(new Error('Failed to fetch dynamically imported module'));
+    await closed;
+    expect(screen.navigator.depth).toBe(1);
+    expect(screen.state.upperText.text).toBe('Hello');
+    expect(screen.toaster.shown?.text).toBe(screenUnavailableMessage);
+    expect(screen.errors).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, type ReactElement, type ReactNode } from 'react';
+import { lazy, memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -41,6 +41,7 @@ import {
   writePersonalData,
   type PersonalDataMap,
 } from '../persistence/personal_data';
+import { LazyPage } from '../toolkit/lazy_page';
 import { PageAppBar } from '../toolkit/page_app_bar';
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
@@ -81,6 +82,8 @@ export interface TranslationPageProps {
   readonly services: TranslationPageServices;
 }
 
+export const screenUnavailableMessage = 'This screen could not be opened';
+
 /** The picker codes that the translation client knows under another name. */
 const paneCodeForCatalogueCode: Readonly<Record<string, string>> = {
   zh_Hans: 'zh-cn',
@@ -112,6 +115,8 @@ export class _TranslationPageState extends State {
   notificationVolume = 0;
   /** The line of the latest partial result while the next result of its utterance may replace it. */
   private _partialLine: PartialLine | null = null;
+  /** Counts the times dictation was switched on, so that a run's failure ends only its own. */
+  private _dictationSession = 0;
 
   constructor(
     readonly widget: TranslationPageProps,
@@ -171,29 +176,36 @@ export class _TranslationPageState extends State {
   }
 
   onUpperLanguagePicked(language: Language): void {
-    this.upperCode = paneCodeForCatalogueCode[language.code] ?? language.code;
-    this.upperLanguage = language;
-    this.lastPickedCode = language.code;
-    this.upperName = language.name;
-    const remembered = this.lowerText.text;
-    this.setState(() => {
-      this.upperText = new TextEditingController();
-      this.lowerText = new TextEditingController(remembered);
-    });
-    void this._translate(false, this.lowerText.text, this.upperCode);
+    this._onLanguagePicked(true, language);
   }
 
   onLowerLanguagePicked(language: Language): void {
-    this.lowerCode = paneCodeForCatalogueCode[language.code] ?? language.code;
-    this.lowerLanguage = language;
+    this._onLanguagePicked(false, language);
+  }
+
+  /**
+   * A pane takes the picked language and loses its text; the other pane keeps its text, which is
+   * translated into the new language.
+   */
+  private _onLanguagePicked(upper: boolean, language: Language): void {
+    const code = paneCodeForCatalogueCode[language.code] ?? language.code;
+    if (upper) {
+      this.upperCode = code;
+      this.upperLanguage = language;
+    } else {
+      this.lowerCode = code;
+      this.lowerLanguage = language;
+    }
     this.lastPickedCode = language.code;
-    this.lowerName = language.name;
-    const remembered = this.upperText.text;
+    if (upper) this.upperName = language.name;
+    else this.lowerName = language.name;
+    const remembered = (upper ? this.lowerText : this.upperText).text;
     this.setState(() => {
-      this.lowerText = new TextEditingController();
-      this.upperText = new TextEditingController(remembered);
+      this.replacePaneController(upper, '');
+      this.replacePaneController(!upper, remembered);
     });
-    void this._translate(true, this.upperText.text, this.lowerCode);
+    const other = upper ? this.lowerText : this.upperText;
+    void this._translate(!upper, other.text, code);
   }
 
   _copyClipBoard(controller: TextEditingController): void {
@@ -218,15 +230,17 @@ export class _TranslationPageState extends State {
 
   /** Opens the audio settings and, once they close with whatever result, saves the settings. */
   async openSettings(): Promise<void> {
-    await this.context.navigator.push<void>(() => (
-      <Suspense>
-        <SettingPage />
-      </Suspense>
-    ));
+    const volumeBefore = SpeechSettings.volume;
+    await this.context.navigator.push<void>(() => this.lazyRoute(<SettingPage />));
     await this.PersonalDataWrite();
     // Play reads the media level back into the volume setting before it speaks; the device must
-    // hold the volume just chosen, or the next speech would undo the change.
-    this._inBackground('media volume apply', this.setVol(SpeechSettings.volumeLevel, mediaStream));
+    // hold a volume just chosen, or the next speech would undo the change.
+    if (SpeechSettings.volume !== volumeBefore) {
+      this._inBackground(
+        'media volume apply',
+        this.setVol(SpeechSettings.volumeLevel, mediaStream),
+      );
+    }
   }
 
   /** Loads the personal data file into `personalData` and the speech settings, then refreshes. */
@@ -252,15 +266,15 @@ export class _TranslationPageState extends State {
     emptied.text = '';
     this.replacePaneController(upper, emptied.text);
     const result =
-      (await this.context.navigator.push<string>(() => (
-        <Suspense>
+      (await this.context.navigator.push<string>(() =>
+        this.lazyRoute(
           <OcrPage
             initialCode={this.ocrLanguage.code}
             initialLanguage={this.ocrLanguage}
             services={this.services}
-          />
-        </Suspense>
-      ))) ?? '';
+          />,
+        ),
+      )) ?? '';
     if (result === '') {
       this.setState(() => this.replacePaneController(upper, textBefore));
       return;
@@ -268,6 +282,24 @@ export class _TranslationPageState extends State {
     (upper ? this.upperText : this.lowerText).text = result;
     this.setState(() => this.replacePaneController(upper, result));
     void this._translate(upper, result, upper ? this.lowerCode : this.upperCode);
+  }
+
+  /**
+   * A pushed screen whose code loads on first use. If it cannot load, the route closes with no
+   * result, which leaves the screen below as it was, and the user is told.
+   */
+  private lazyRoute(page: ReactNode): ReactNode {
+    return (
+      <LazyPage
+        onFailure={(error) => {
+          this.services.log.error('screen could not be opened', error);
+          this.context.toaster.show(screenUnavailableMessage, 'short');
+          this.context.navigator.pop();
+        }}
+      >
+        {page}
+      </LazyPage>
+    );
   }
 
   private replacePaneController(upper: boolean, text: string): void {
@@ -352,18 +384,22 @@ export class _TranslationPageState extends State {
     }
     this.inputIsUpper = upper;
     this.isListening = !this.isListening;
-    if (this.isListening) this._inBackground('dictation', this._speakInput());
+    if (this.isListening) {
+      this._dictationSession++;
+      this._inBackground('dictation', this._speakInput());
+    }
   }
 
   /** Starts one listening run into the target pane, in that pane's language. */
   async _speakInput(): Promise<void> {
+    const session = this._dictationSession;
     const ready = await this.speechRecognizer.initialize({
       onError: (error) => this.errorListener(error),
       onStatus: (status) => this.statusListener(status),
       debugLogging: false,
     });
     if (!ready) {
-      this._dictationUnavailable();
+      this._dictationUnavailable(session);
       return;
     }
     this.speechRecognizer
@@ -374,13 +410,16 @@ export class _TranslationPageState extends State {
       })
       .catch((error: unknown) => {
         this.services.log.error('speech recognition refused to start', error);
-        this._dictationUnavailable();
+        this._dictationUnavailable(session);
       });
   }
 
-  /** Dictation that cannot start switches off as its button would, and says so once. */
-  private _dictationUnavailable(): void {
-    if (!this.isListening) return;
+  /**
+   * Dictation that cannot start switches off as its button would, and says so once. A refusal that
+   * arrives late, for a dictation the user has since switched off and on again, leaves the new one.
+   */
+  private _dictationUnavailable(session = this._dictationSession): void {
+    if (!this.isListening || session !== this._dictationSession) return;
     this._restoreNotifications();
     this.notificationsMuted = false;
     this.isListening = false;
@@ -578,7 +617,10 @@ const MemoRoundButton = memo(
 function releaseFocusOutsideControls(event: React.PointerEvent): void {
   const target = event.target as HTMLElement;
   if (
-    target.closest('input, textarea, button, [role="button"], [role="combobox"], [role="option"]')
+    // The field's own padding belongs to the field: a tap there keeps the keyboard open.
+    target.closest(
+      'input, textarea, button, [role="button"], [role="combobox"], [role="option"], .MuiInputBase-root',
+    )
   ) {
     return;
   }
