@@ -234,3 +234,21 @@ describe('dictation with the browser’s own recogniser', () => {
     expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
   });
 });
+
+describe('the notification stream across a reload', () => {
+  it('gets its level back when the page goes away while the bell has muted it', async () => {
+    const page = await openApp();
+    const notificationLevel = () =>
+      page.evaluate(
+        () => JSON.parse(localStorage.getItem('sorvela.streamVolumes') ?? '{}')['5'] as number,
+      );
+    // The screen has recorded the level of a fresh device's notification stream, 5 of 7.
+    await expect.poll(() => iconOf(page, 'Upper bell')).toBe('Notifications');
+    await button(page, 'Upper bell').click();
+    await expect.poll(notificationLevel).toBe(0);
+    await page.reload();
+    await page.getByRole('textbox', { name: 'English text' }).waitFor();
+    expect(await notificationLevel()).toBe(5);
+    expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
+  });
+});

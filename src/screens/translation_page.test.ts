@@ -11,6 +11,44 @@ function entry(name: string): Language {
 }
 
 describe('translation screen at start', () => {
+  it('starts every field of its state at its start value', () => {
+    const { state } = createTranslationPageForTest();
+    expect({
+      inputIsUpper: state.inputIsUpper,
+      isListening: state.isListening,
+      notificationsMuted: state.notificationsMuted,
+      lastWords: state.lastWords,
+      mergedText: state.mergedText,
+      previousMerged: state.previousMerged,
+      personalDataJson: state.personalDataJson,
+      personalData: [...state.personalData.entries()],
+      firstBuild: state.firstBuild,
+      lastPickedCode: state.lastPickedCode,
+      notificationVolume: state.notificationVolume,
+    }).toEqual({
+      inputIsUpper: true,
+      isListening: false,
+      notificationsMuted: false,
+      lastWords: '',
+      mergedText: '',
+      previousMerged: '',
+      personalDataJson: '',
+      // Whole numbers, not reals: a save writes them as reals once it has real values.
+      personalData: [
+        ['Speed', 0n],
+        ['VolumeSum', 0n],
+        ['Pitch', 0n],
+      ],
+      firstBuild: true,
+      lastPickedCode: 'en',
+      notificationVolume: 0,
+    });
+    for (const language of [state.ocrLanguage, state.upperLanguage]) {
+      expect(language.equals(entry('English'))).toBe(true);
+    }
+    expect(state.speechRecognizer).toBe(state.widget.services.speechRecognizer);
+  });
+
   it('holds English above and French below, with empty panes and flags off', () => {
     const { state } = createTranslationPageForTest();
     expect([state.upperName, state.upperCode, state.lowerName, state.lowerCode]).toEqual([
@@ -87,6 +125,16 @@ describe('typed translation', () => {
     await flushMicrotasks();
     expect(translationClient.calls[1]).toMatchObject({ text: 'hello', targetCode: 'de' });
     expect(state.lowerText.text).toBe('hallo');
+  });
+
+  it('drops an answer that arrives after the panes were cleared', async () => {
+    const { state, translationClient } = createTranslationPageForTest();
+    state.upperText.text = 'hello';
+    state.onUpperTextChanged('hello');
+    state._resetTextField();
+    translationClient.answer('hello', 'bonjour');
+    await flushMicrotasks();
+    expect([state.upperText.text, state.lowerText.text]).toEqual(['', '']);
   });
 
   it('leaves both panes as they were when a request fails, and logs it', async () => {

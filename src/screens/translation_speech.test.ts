@@ -174,7 +174,7 @@ describe('dictation states', () => {
   });
 
   it('stops restarting once the bell is cleared, the microphone still showing on', async () => {
-    const { state, recognizer, build } = await startedScreen();
+    const { state, recognizer, volume, build } = await startedScreen();
     state.onMicrophonePressed(true);
     await settle();
     state.onBellPressed();
@@ -183,6 +183,8 @@ describe('dictation states', () => {
     await settle();
     expect(recognizer.listenRequests).toHaveLength(1);
     expect(state.isListening).toBe(true);
+    // Clearing the bell unmutes, so the notification stream has its level back.
+    expect(volume.level(notificationStream)).toBe(5);
   });
 
   it('starts a run on every report while on; the listeners only refresh', async () => {
@@ -269,6 +271,23 @@ describe('dictation that cannot start', () => {
     expect(recognizer.listenRequests).toHaveLength(stays ? 2 : 1);
     expect(volume.level(notificationStream)).toBe(stays ? 0 : 5);
     expect(toaster.shown?.text).toBe(stays ? undefined : 'Speech recognition is not available');
+  });
+
+  it('lets a late refusal of an earlier dictation leave the one switched on since', async () => {
+    const { state, recognizer, toaster } = await startedScreen();
+    const initialize = recognizer.initialize.bind(recognizer);
+    let answerFirst: (ready: boolean) => void = () => {};
+    recognizer.initialize = () => new Promise<boolean>((resolve) => (answerFirst = resolve));
+    state.onMicrophonePressed(true);
+    state.onMicrophonePressed(true);
+    recognizer.initialize = initialize;
+    state.onMicrophonePressed(true);
+    await settle();
+    answerFirst(false);
+    await settle();
+    expect([state.isListening, state.notificationsMuted]).toEqual([true, true]);
+    expect(recognizer.listenRequests).toHaveLength(1);
+    expect(toaster.shown).toBeNull();
   });
 
   it('shows one toast when several sequences fail together', async () => {
