@@ -205,6 +205,20 @@ describe('browser speech engine', () => {
     expect(synthesis.calls.at(-1)).toBe('resume');
   });
 
+  it('reads a paused text anew when it is spoken again with another rate', async () => {
+    const { synthesis, engine } = createEngine();
+    const first = engine.createHandle();
+    await first.speak('long text');
+    synthesis.spoken[0].fire('start');
+    await first.pause();
+    const second = engine.createHandle();
+    await second.setSpeechRate(1.5);
+    await second.speak('long text');
+    expect(synthesis.calls).toEqual(['cancel', 'speak', 'pause', 'cancel', 'resume', 'speak']);
+    expect(synthesis.spoken).toHaveLength(2);
+    expect(synthesis.spoken[1].rate).not.toBe(synthesis.spoken[0].rate);
+  });
+
   it('stops a paused reading without leaving the engine paused', async () => {
     const { synthesis, engine } = createEngine();
     const tts = engine.createHandle();

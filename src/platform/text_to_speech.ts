@@ -106,11 +106,14 @@ export function voiceFor<V extends VoicePort>(voices: readonly V[], code: string
 interface Spoken {
   readonly utterance: UtterancePort;
   readonly text: string;
+  /** What it is spoken with; a paused text continues only if the next request asks the same. */
+  readonly voicing: string;
 }
 
 /**
  * The one engine behind all handles. A new text interrupts the one being read; speaking the
- * paused text again continues it where it stopped.
+ * paused text again, with the same language, rate, pitch and volume, continues it where it
+ * stopped, and with other settings reads it anew with those.
  */
 export class BrowserSpeechEngine {
   private receiver: BrowserTextToSpeech | null = null;
@@ -134,7 +137,14 @@ export class BrowserSpeechEngine {
   /** @internal */
   speak(text: string, lang: string, rate: number, pitch: number): void {
     const synthesis = this.available();
-    if (this.pausedText === text && this.active !== null && synthesis.paused) {
+    const volume = clamp(this.mediaLoudness(), 0, 1, 1);
+    const voicing = JSON.stringify([lang, rate, pitch, volume]);
+    if (
+      this.pausedText === text &&
+      this.active !== null &&
+      this.active.voicing === voicing &&
+      synthesis.paused
+    ) {
       this.pausedText = null;
       synthesis.resume();
       return;
@@ -154,8 +164,8 @@ export class BrowserSpeechEngine {
     }
     utterance.rate = rate;
     utterance.pitch = pitch;
-    utterance.volume = clamp(this.mediaLoudness(), 0, 1, 1);
-    const spoken = { utterance, text };
+    utterance.volume = volume;
+    const spoken = { utterance, text, voicing };
     const finish = () => {
       if (this.active === spoken) {
         this.active = null;
