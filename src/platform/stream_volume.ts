@@ -7,8 +7,8 @@
  * means something together with the selection before it, and other sequences select too, so the
  * readings and level changes are only offered inside `withStream`: it sends the selection itself
  * and holds the service until its operations are answered, so no other request can come between.
- * `selectStream` on its own stays available for callers that want the device's current stream to
- * follow them (it is what the volume indicator labels a change with); nothing depends on it.
+ * `selectStream` on its own only moves the device's current stream, as a phone's would; no reading
+ * or level change depends on it.
  */
 
 /** Stream numbers as the device audio system counts them. */
