@@ -111,7 +111,7 @@ function wellFormed(text: string): string {
 }
 
 /** The query in the endpoint's fixed order; values are UTF-8 percent-encoded. */
-function requestQuery(text: string, code: string): string {
+export function requestQuery(text: string, code: string): string {
   const q = wellFormed(text);
   const parameters: [string, string][] = [
     ['client', 't'],
