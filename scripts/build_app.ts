@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, rmdir, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,19 +28,37 @@ async function newestMtime(path: string): Promise<number> {
 export async function ensureAppBuilt(log: (line: string) => void = console.log): Promise<void> {
   // Several test runs may start at once; one builds while the others wait for it.
   const lock = join(projectRoot, '.build.lock');
-  for (let waited = 0; ; waited += 200) {
-    try {
-      await mkdir(lock);
-      break;
-    } catch {
-      if (waited > 180_000) throw new Error(`Another build holds ${lock}; remove it if none runs`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
+  for (let waited = 0; !(await takeLock(lock)); waited += 200) {
+    if (waited > 180_000) throw new Error(`Another build holds ${lock}; remove it if none runs`);
+    await new Promise((r) => setTimeout(r, 200));
   }
   try {
     await buildIfStale(log);
   } finally {
-    await rmdir(lock);
+    await rm(lock, { force: true });
+  }
+}
+
+/** Takes the lock file, or clears it when the process that took it is gone (killed mid-build). */
+async function takeLock(lock: string): Promise<boolean> {
+  try {
+    await writeFile(lock, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
+    if (Number.isInteger(holder) && holder > 0 && !isRunning(holder)) {
+      await rm(lock, { force: true });
+    }
+    return false;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

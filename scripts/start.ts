@@ -1,8 +1,11 @@
 import { ensureAppBuilt, distDir } from './build_app';
 import { startEmulators } from './firebase_emulators';
-import { startAppServer } from '../serve/app_server';
+import { startAppServer, type RunningAppServer } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
 import { createTranslationService } from '../translator/service';
+
+/** How long a stop waits for the pieces to shut down before it exits anyway. */
+const stopGraceMs = 10_000;
 
 /** Starts the whole local set-up: emulators, translation endpoint and the app, on one origin. */
 async function main(): Promise<void> {
@@ -12,12 +15,20 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   }
 
-  const stoppers: (() => Promise<void>)[] = [];
+  // Each piece is stopped even when the stop comes while it is still starting.
+  const emulatorsStarting = startEmulators();
+  const translationStarting = createTranslationService();
+  let app: RunningAppServer | undefined;
   let stopping = false;
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled(stoppers.reverse().map((stop) => stop()));
+    setTimeout(() => process.exit(code), stopGraceMs).unref();
+    await Promise.allSettled([
+      app?.close(),
+      emulatorsStarting.then((emulators) => emulators.stop()),
+      translationStarting.then((translation) => translation.close()),
+    ]);
     process.exit(code);
   };
   process.on('SIGINT', () => void stopAll(0));
@@ -25,17 +36,12 @@ async function main(): Promise<void> {
 
   try {
     const [emulators, translation] = await Promise.all([
-      startEmulators().then((e) => {
-        stoppers.push(() => e.stop());
-        return e;
-      }),
-      createTranslationService().then((t) => {
-        stoppers.push(() => t.close());
-        return t;
-      }),
+      emulatorsStarting,
+      translationStarting,
       ensureAppBuilt(),
     ]);
-    const app = await startAppServer({
+    if (stopping) return;
+    app = await startAppServer({
       distDir,
       host,
       port,
@@ -48,7 +54,6 @@ async function main(): Promise<void> {
         },
       }),
     });
-    stoppers.push(() => app.close());
     console.log(`Sorvela is ready: open ${app.url}`);
   } catch (error) {
     console.error('Sorvela could not start:', error instanceof Error ? error.message : error);
