@@ -1,13 +1,13 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, it } from 'vitest';
 import { MAX_IMAGE_BYTES, parseAnnotateRequest } from './annotate_request';
+import { PNG_SIGNATURE, pngHeader } from './test_support/image_headers';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-// 25 bytes, so that the Base64 text ends in "==" and holds both "+" and "/"
+// 37 bytes, so that the Base64 text ends in "==" and holds both "+" and "/"
 const tinyPng = Buffer.concat([
-  PNG_SIGNATURE,
+  pngHeader(64, 32),
   Buffer.from([0xfb, 0xff, 0xbf]),
-  Buffer.from('the picture!!!'),
+  Buffer.from('!'),
 ]);
 const content = tinyPng.toString('base64');
 
@@ -66,7 +66,7 @@ describe('parseAnnotateRequest', () => {
 
   it('accepts an image of exactly the size limit', () => {
     const largest = Buffer.alloc(MAX_IMAGE_BYTES);
-    PNG_SIGNATURE.copy(largest);
+    tinyPng.copy(largest);
     const parsed = parseAnnotateRequest(
       request({ image: { content: largest.toString('base64') } }),
     );
@@ -117,6 +117,19 @@ describe('parseAnnotateRequest', () => {
       'an image over the size limit',
       request({ image: { content: oversized.toString('base64') } }),
       /larger than the limit of 10485760 bytes/,
+    ],
+    [
+      // only the signature and IHDR, since nothing past the header is read
+      'a small image that declares 30000 x 30000 pixels',
+      request({ image: { content: pngHeader(30_000, 30_000).toString('base64') } }),
+      /30000 x 30000 pixels, over the limit of 50 megapixels/,
+    ],
+    [
+      'an image whose header is cut short',
+      request({
+        image: { content: Buffer.concat([PNG_SIGNATURE, Buffer.from('IHDR')]).toString('base64') },
+      }),
+      /size cannot be read/,
     ],
     [
       'features that are not a list',

@@ -1,4 +1,5 @@
 import { HttpsError } from 'firebase-functions/v2/https';
+import { imageDimensionsProblem } from './image_dimensions';
 import { DEFAULT_OCR_LANGUAGE, ocrLanguageForHint, SUPPORTED_HINTS } from './language_hints';
 import type { OcrLanguage } from './language_hints';
 
@@ -83,6 +84,9 @@ function decodeImageContent(content: unknown): Buffer {
   if (!IMAGE_SIGNATURES.some((signature) => signature.test(image))) {
     invalid('image.content is not a JPEG, PNG, GIF, BMP, TIFF or WebP image.');
   }
+  // A small file may declare a huge size; the engine would allocate it all before reading a line.
+  const dimensionsProblem = imageDimensionsProblem(image);
+  if (dimensionsProblem) invalid(`image.content: ${dimensionsProblem}`);
   return image;
 }
 
