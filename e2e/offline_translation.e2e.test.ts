@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { createTranslationService, type TranslationService } from '../translator/service';
+import { launchBrowser, newPhonePage, startApp } from './harness';
+
+// The app and its own translation endpoint on one origin, as `npm start` serves them.
+let browser: Browser;
+let translation: TranslationService;
+let app: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  [browser, translation] = await Promise.all([
+    launchBrowser(),
+    createTranslationService({ logger: () => {} }),
+  ]);
+  app = await startApp({ routes: [translation] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await translation?.close();
+});
+
+describe('translating with the embedded endpoint', () => {
+  it('puts French in the lower pane for English typed in the upper one, and back', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.goto(app.url);
+      await page.getByRole('textbox', { name: 'English text' }).pressSequentially('Good morning', {
+        delay: 20,
+      });
+      const french = page.getByRole('textbox', { name: 'French text' });
+      await expect.poll(() => french.inputValue(), { timeout: 10_000 }).toBe('Bonjour');
+
+      await page.getByRole('button', { name: 'Clear French text' }).click();
+      await french.fill('La maison est grande.');
+      await expect
+        .poll(() => page.getByRole('textbox', { name: 'English text' }).inputValue(), {
+          timeout: 10_000,
+        })
+        .toBe('The home is big.');
+    } finally {
+      await context.close();
+    }
+  });
+});
