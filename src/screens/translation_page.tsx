@@ -118,13 +118,13 @@ export class _TranslationPageState extends State {
   /** Counts the times dictation was switched on, so that a run's failure ends only its own. */
   private _dictationSession = 0;
 
-  constructor(
-    readonly widget: TranslationPageProps,
-    private readonly services: TranslationPageServices = widget.services,
-  ) {
+  private readonly services: TranslationPageServices;
+
+  constructor(readonly widget: TranslationPageProps) {
     super();
-    this.speechRecognizer = services.speechRecognizer;
-    this.ttsEngine = services.createTextToSpeech();
+    this.services = widget.services;
+    this.speechRecognizer = this.services.speechRecognizer;
+    this.ttsEngine = this.services.createTextToSpeech();
   }
 
   override initState(): void {
