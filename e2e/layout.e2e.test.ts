@@ -120,3 +120,47 @@ describe('the settings sliders', () => {
     await page.context().close();
   });
 });
+
+describe('the screens behind the first one', () => {
+  const screenCode = /\/assets\/(setting_page|ocr_page)-[^/]*\.js$/;
+
+  it('are fetched once the first screen is idle, before anyone opens them', async () => {
+    const { page } = await newPhonePage(browser);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const match = screenCode.exec(new URL(request.url()).pathname);
+      if (match) fetched.push(match[1]);
+    });
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+    await expect
+      .poll(() => [...fetched].sort(), { timeout: 10_000 })
+      .toEqual(['ocr_page', 'setting_page']);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+    expect(fetched).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it('while still loading show their bar with a progress bar, then give the title the focus', async () => {
+    const { page } = await newPhonePage(browser);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(screenCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    expect(await page.getByRole('banner').count()).toBe(1);
+    release();
+    await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Audio Settings');
+    await page.context().close();
+  });
+});
