@@ -65,13 +65,18 @@ describe('LazyPage', () => {
 });
 
 describe('lazyPage', () => {
-  it('loads the code once, whether preloaded first or drawn first', async () => {
+  it('loads the code once, and a preloaded page draws without a loading stage', async () => {
     const load = vi.fn(async () => ({ name }: { name: string }) => <p>page for {name}</p>);
     const Page = lazyPage(load);
     await Promise.all([Page.preload(), Page.preload()]);
-    render(<Page name="French" />);
-    // Preloaded: drawn without a loading stage.
-    expect(await screen.findByText('page for French')).toBeTruthy();
+    render(
+      <LazyPage onFailure={() => {}}>
+        <Page name="French" />
+      </LazyPage>,
+    );
+    // Preloaded: drawn at once, with no loading stage in between.
+    expect(screen.getByText('page for French')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     render(<Page name="Hebrew" />);
     expect(await screen.findByText('page for Hebrew')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);

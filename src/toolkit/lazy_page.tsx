@@ -67,11 +67,15 @@ export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): LazyPageComponent<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const loadOnce = (): Promise<ComponentType<P>> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+    loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
   // A lazy component keeps a failure for good: the next draw after one gets a fresh component.
@@ -86,7 +90,8 @@ export function lazyPage<P extends object>(
     });
   let Lazy = makeLazy();
   function LoadedPage(props: P) {
-    const [Page] = useState(() => Lazy);
+    // Code that is already here is drawn at once; a lazy component would still wait one turn.
+    const [Page] = useState(() => loaded ?? Lazy);
     return <Page {...props} />;
   }
   return Object.assign(LoadedPage, { preload: async () => void (await loadOnce()) });

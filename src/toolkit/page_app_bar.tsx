@@ -46,7 +46,10 @@ export function PageAppBar({ title, onBack, action, busy }: PageAppBarProps) {
             // reader starts reading there, without adding a stop to the tab order.
             tabIndex={-1}
             {...{ [pageTitleAttribute]: '' }}
-            sx={{ textAlign: 'center', outlineOffset: 2 }}
+            sx={{
+              textAlign: 'center',
+              '&:focus-visible': { outline: '2px solid #fff', outlineOffset: 2 },
+            }}
           >
             {title}
           </Typography>
