@@ -127,7 +127,7 @@ describe('what assistive technology finds', () => {
   it('reads out "Copied" through the one polite live region', async () => {
     const liveRegions = page.locator('[aria-live], [role="status"], [role="alert"], [role="log"]');
     expect(await liveRegions.count()).toBe(1);
-    const region = page.getByRole('status');
+    const region = liveRegions.first();
     expect(await region.getAttribute('aria-live')).toBe('polite');
     expect(await region.textContent()).toBe('');
     await page.getByRole('textbox', { name: 'English text' }).fill('bonjour');

@@ -131,7 +131,7 @@ function ToastView({ toaster }: { toaster: Toaster }) {
     // A landmark of its own, so the toast drawn outside every page is still inside one.
     <section aria-label="Notifications">
       {/* Whatever is added here is read out: the toast's text when it appears, and news. */}
-      <div role="status" aria-live="polite">
+      <div aria-live="polite">
         {/* A new node per message: the same words said twice are read out twice. */}
         {announcement && (
           <span key={announcement.id} className="visually-hidden">
