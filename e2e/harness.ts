@@ -73,6 +73,9 @@ export interface PhonePageOptions {
   /** Script run in the page before any of the app's own, e.g. a stand-in for a device API. */
   initScript?: string;
   serviceWorkers?: 'allow' | 'block';
+  /** Another window size; with `desktop`, a mouse-driven desktop browser instead of a phone. */
+  viewport?: { width: number; height: number };
+  desktop?: boolean;
 }
 
 /** A phone-sized, touch-enabled page with the clipboard allowed. */
@@ -81,9 +84,9 @@ export async function newPhonePage(
   options: PhonePageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
+    viewport: options.viewport ?? { width: 393, height: 851 },
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
     locale: 'en-US',
     permissions: ['clipboard-read', 'clipboard-write'],
     serviceWorkers: options.serviceWorkers ?? 'block',

@@ -1,7 +1,8 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
+import { prefetchWhenIdle } from '../toolkit/lazy_page';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { Toaster } from '../toolkit/toaster';
@@ -12,8 +13,18 @@ import { TranslationPage, type TranslationPageServices } from '../screens/transl
 export const appTitle = 'Sorvela';
 
 const theme = createTheme({
-  palette: { mode: 'light', primary: blue },
+  palette: {
+    mode: 'light',
+    // Three shades darker than the usual blue: white text and icons on it reach 5.7:1, and the
+    // hovered and pressed shade 8.6:1.
+    primary: { main: blue[800], light: blue[600], dark: blue[900], contrastText: '#fff' },
+  },
   components: {
+    // Menus and other pop-ups are drawn straight into the body, away from the page's landmarks;
+    // a landmark of their own keeps every piece of content inside one.
+    MuiPopover: {
+      defaultProps: { slotProps: { root: { role: 'region', 'aria-label': 'Pop-up' } } },
+    },
     MuiCssBaseline: {
       styleOverrides: {
         // A change of theme fades in over 200 ms rather than jumping.
@@ -37,6 +48,16 @@ export function MyApp({ services, createStorage }: MyAppProps) {
       toaster: new Toaster(),
     };
   }, [services, createStorage]);
+  // The screens the translation screen opens load on first use; fetching them once the first
+  // screen is up makes their first opening as quick as the next ones.
+  useEffect(
+    () =>
+      prefetchWhenIdle(
+        [() => import('../screens/setting_page'), () => import('../screens/ocr_page')],
+        (error) => services.log.error('prefetching a screen failed', error),
+      ),
+    [services],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

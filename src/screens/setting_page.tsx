@@ -1,9 +1,9 @@
-import type { KeyboardEvent, ReactNode } from 'react';
+import { Fragment, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { SpeechSettings } from '../persistence/speech_settings';
-import { PageAppBar } from '../toolkit/page_app_bar';
+import { PageAppBar, PageBody } from '../toolkit/page_app_bar';
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 
@@ -90,20 +90,23 @@ export class _SettingPageState extends State {
     return (
       <>
         <PageAppBar title="Audio Settings" onBack={() => void this.context.navigator.maybePop()} />
-        <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        <PageBody sx={{ justifyContent: 'center', alignItems: 'center' }}>
           <Box
             sx={{
-              height: '95vh',
-              width: '95vw',
-              mx: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'center',
+              width: '95%',
+              maxHeight: '95%',
+              display: 'grid',
+              // One column each for the labels, the sliders and their values, so the three tracks
+              // start and end at the same place whatever the labels' lengths.
+              gridTemplateColumns: 'max-content minmax(0, 1fr) 5ch',
+              alignItems: 'center',
+              columnGap: 2,
+              rowGap: 1,
             }}
           >
             {this.rows.map((row) => this.buildRow(row))}
           </Box>
-        </Box>
+        </PageBody>
       </>
     );
   }
@@ -112,30 +115,51 @@ export class _SettingPageState extends State {
     // A volume beyond the device's maximum is kept as it is; the thumb just stays at the end.
     const shown = Math.min(Math.max(row.value, 0), row.max);
     return (
-      <Box
-        key={row.name}
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', my: 1 }}
-        onKeyDownCapture={(event) => {
-          const value = keyboardValue(event, shown, row.max);
-          if (value === undefined) return;
-          event.preventDefault();
-          event.stopPropagation();
-          if (value !== row.value) row.set(value);
-        }}
-      >
+      <Fragment key={row.name}>
         <Typography component="span">{row.label}</Typography>
-        <Slider
-          aria-label={row.name}
-          min={0}
-          max={row.max}
-          step={continuousStep}
-          value={shown}
-          onChange={(_event, value) => row.set(value as number)}
-          sx={{ width: '60%' }}
-        />
-      </Box>
+        <Box
+          sx={{ px: 1.5 }}
+          onKeyDownCapture={(event) => {
+            const value = keyboardValue(event, shown, row.max);
+            if (value === undefined) return;
+            event.preventDefault();
+            event.stopPropagation();
+            if (value !== row.value) row.set(value);
+          }}
+        >
+          <Slider
+            aria-label={row.name}
+            min={0}
+            max={row.max}
+            step={continuousStep}
+            value={shown}
+            getAriaValueText={() => formatSetting(row.value)}
+            onChange={(_event, value) => row.set(value as number)}
+            sx={{
+              display: 'block',
+              // The whole 48 px high strip takes a finger, and so does the thumb's square.
+              py: '22px',
+              '@media (pointer: coarse)': { py: '22px' },
+              '& .MuiSlider-thumb::after': { width: 48, height: 48 },
+            }}
+          />
+        </Box>
+        <Typography
+          component="span"
+          // The slider itself tells screen readers its value, in the same words.
+          aria-hidden
+          sx={{ textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {formatSetting(row.value)}
+        </Typography>
+      </Fragment>
     );
   }
+}
+
+/** A setting as the screen shows it: one decimal, enough to see a slider's move. */
+export function formatSetting(value: number): string {
+  return value.toFixed(1);
 }
 
 /**

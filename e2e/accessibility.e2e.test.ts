@@ -1,0 +1,139 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AxeResults } from 'axe-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startApp } from './harness';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof startApp>>;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  ({ context, page } = await newPhonePage(browser, { viewport: { width: 412, height: 860 } }));
+  await page.goto(app.url);
+  await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+});
+
+interface Finding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: string[];
+}
+
+/** What axe finds on the page as it is now, tap-target sizes included. */
+async function audit(): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const { axe } = window as unknown as {
+      axe: { run(context: Document, options: object): Promise<AxeResults> };
+    };
+    const results = await axe.run(document, { rules: { 'target-size': { enabled: true } } });
+    return results.violations.map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? 'unknown',
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  });
+  const lesser = violations.filter((finding) => !isGrave(finding));
+  if (lesser.length > 0) console.info('moderate and minor findings:', JSON.stringify(lesser));
+  return violations;
+}
+
+const isGrave = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical';
+
+/** A picture of a few grey bands, made here rather than kept as a binary fixture. */
+function bandsImage(): Buffer {
+  return execFileSync('convert', ['-size', '360x160', 'gradient:white-gray40', 'png:-']);
+}
+
+const screens: { name: string; reach: () => Promise<void> }[] = [
+  { name: 'the translation screen', reach: async () => {} },
+  {
+    name: 'the open language menu',
+    reach: async () => {
+      await page.getByRole('combobox', { name: 'Upper language' }).click();
+      await page.getByRole('listbox').waitFor();
+    },
+  },
+  {
+    name: 'the settings screen',
+    reach: async () => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+    },
+  },
+  {
+    name: 'the OCR screen with an image',
+    reach: async () => {
+      await page.getByRole('button', { name: 'Upper camera' }).click();
+      await page.getByRole('heading', { name: 'OCR' }).waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Pick Image from gallery' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'bands.png', mimeType: 'image/png', buffer: bandsImage() });
+      await page.getByRole('img', { name: 'Picked image' }).waitFor();
+    },
+  },
+];
+
+describe('what assistive technology finds', () => {
+  it.each(screens)('has no serious or critical finding on $name', async ({ reach }) => {
+    await reach();
+    expect((await audit()).filter(isGrave)).toEqual([]);
+  });
+
+  it('moves the focus to a pushed page title and back to its opener when it closes', async () => {
+    const cases = [
+      { opener: 'Settings', title: 'Audio Settings', leave: 'back control' },
+      { opener: 'Lower camera', title: 'OCR', leave: 'system back' },
+      { opener: 'Settings', title: 'Audio Settings', leave: 'system back' },
+    ] as const;
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element?.getAttribute('aria-label') ?? element?.textContent ?? null;
+      });
+    for (const { opener, title, leave } of cases) {
+      await page.getByRole('button', { name: opener }).click();
+      await page.getByRole('heading', { name: title }).waitFor();
+      await expect.poll(focused).toBe(title);
+      if (leave === 'back control') await page.getByRole('button', { name: 'Back' }).click();
+      else await page.goBack();
+      await page.getByRole('heading', { name: title }).waitFor({ state: 'detached' });
+      await expect.poll(focused).toBe(opener);
+    }
+  });
+
+  it('reads out "Copied" through the one polite live region', async () => {
+    const liveRegions = page.locator('[aria-live], [role="status"], [role="alert"], [role="log"]');
+    expect(await liveRegions.count()).toBe(1);
+    const region = liveRegions.first();
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await region.textContent()).toBe('');
+    await page.getByRole('textbox', { name: 'English text' }).fill('bonjour');
+    await page.getByRole('button', { name: 'Copy English text' }).click();
+    await expect.poll(() => region.textContent()).toBe('Copied');
+    // The toast drawn on screen is the text in the region, not a second announcement of it.
+    expect(await liveRegions.count()).toBe(1);
+  });
+});

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startApp } from './harness';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof startApp>>;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const windows = [
+  { name: 'a phone', viewport: { width: 412, height: 860 }, desktop: false },
+  { name: 'a desktop', viewport: { width: 1280, height: 800 }, desktop: true },
+] as const;
+
+async function open(window: (typeof windows)[number]): Promise<Page> {
+  const { page } = await newPhonePage(browser, {
+    viewport: window.viewport,
+    desktop: window.desktop,
+  });
+  await page.goto(app.url);
+  await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+  return page;
+}
+
+/** Where the shown page's bar and content lie, and how far anything in it can scroll. */
+function measureShownPage(page: Page) {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.page')].find(
+      (frame) => frame.style.display !== 'none',
+    )!;
+    const box = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
+    const main = shown.querySelector('main')!;
+    const scrollers = [shown, main, document.scrollingElement!].filter(
+      (element) => element.scrollHeight > element.clientHeight + 1,
+    );
+    return {
+      bar: box(shown.querySelector('header')!),
+      main: box(main),
+      scrolls: scrollers.map((element) => element.tagName.toLowerCase()),
+    };
+  });
+}
+
+describe('the layout', () => {
+  it.each(windows)('on $name: a bar across the window over a centred column', async (window) => {
+    const page = await open(window);
+    const { bar, main } = await measureShownPage(page);
+    expect(bar.width).toBe(window.viewport.width);
+    expect(main.width).toBe(Math.min(window.viewport.width, 600));
+    expect(main.x + main.width / 2).toBeCloseTo(window.viewport.width / 2, 0);
+    await page.context().close();
+  });
+
+  const pushed = [
+    {
+      name: 'settings',
+      open: (page: Page) => page.getByRole('button', { name: 'Settings' }).click(),
+      title: 'Audio Settings',
+      sizedByViewport: false,
+    },
+    {
+      name: 'OCR',
+      open: (page: Page) => page.getByRole('button', { name: 'Upper camera' }).click(),
+      title: 'OCR',
+      // Its content is still sized by the whole viewport rather than laid out by `PageBody`, so it
+      // scrolls by the bar's height; this becomes a plain test once it uses `PageBody`.
+      sizedByViewport: true,
+    },
+  ];
+  for (const window of windows) {
+    for (const screen of pushed) {
+      const test = screen.sizedByViewport ? it.fails : it;
+      test(`fills the space under the bar of the ${screen.name} screen on ${window.name} without scrolling`, async () => {
+        const page = await open(window);
+        try {
+          await screen.open(page);
+          await page.getByRole('heading', { name: screen.title }).waitFor();
+          const { bar, main, scrolls } = await measureShownPage(page);
+          expect(main.y).toBeCloseTo(bar.y + bar.height, 0);
+          expect(main.y + main.height).toBeCloseTo(window.viewport.height, 0);
+          expect(scrolls).toEqual([]);
+        } finally {
+          await page.context().close();
+        }
+      });
+    }
+  }
+});
+
+describe('the settings sliders', () => {
+  it('line up, each with its value beside it', async () => {
+    const page = await open(windows[0]);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+    const rows = await page.evaluate(() =>
+      [...document.querySelectorAll('.MuiSlider-root')].map((root) => {
+        const rail = root.querySelector('.MuiSlider-rail')!.getBoundingClientRect();
+        return {
+          start: Math.round(rail.left),
+          end: Math.round(rail.right),
+          height: root.getBoundingClientRect().height,
+          shown: root.parentElement!.nextElementSibling!.textContent,
+        };
+      }),
+    );
+    expect(new Set(rows.map((row) => `${row.start}-${row.end}`)).size).toBe(1);
+    for (const row of rows) expect(row.height).toBeGreaterThanOrEqual(48);
+    // A fresh install: speed 0.5, the device's media level 11 and pitch 1.
+    expect(rows.map((row) => row.shown)).toEqual(['0.5', '11.0', '1.0']);
+    await page.getByRole('slider', { name: 'Pitch' }).focus();
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => page.getByText('2.0', { exact: true }).count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('the screens behind the first one', () => {
+  const screenCode = /\/assets\/(setting_page|ocr_page)-[^/]*\.js$/;
+
+  it('are fetched once the first screen is idle, before anyone opens them', async () => {
+    const { page } = await newPhonePage(browser);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const match = screenCode.exec(new URL(request.url()).pathname);
+      if (match) fetched.push(match[1]);
+    });
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+    await expect
+      .poll(() => [...fetched].sort(), { timeout: 10_000 })
+      .toEqual(['ocr_page', 'setting_page']);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+    expect(fetched).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it('while still loading show their bar with a progress bar, then give the title the focus', async () => {
+    const { page } = await newPhonePage(browser);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(screenCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    expect(await page.getByRole('banner').count()).toBe(1);
+    release();
+    await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Audio Settings');
+    await page.context().close();
+  });
+});
