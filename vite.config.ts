@@ -46,6 +46,16 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // The libraries of the first screen in a file of their own, so that a release that changes
+        // only the app's code leaves that file cached; libraries only a later screen loads stay
+        // with that screen.
+        codeSplitting: {
+          groups: [{ name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] }],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

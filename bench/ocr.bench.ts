@@ -63,11 +63,30 @@ async function poolEngine(): Promise<Summary> {
   }
 }
 
+/**
+ * The part of tesseract.js this comparison calls. The package is a development dependency of
+ * functions/ alone, so its own types are not visible from here.
+ */
+interface TesseractJs {
+  OEM: { LSTM_ONLY: number };
+  createWorker(
+    langs: string,
+    oem: number,
+    options: { langPath: string; gzip: boolean; cacheMethod: string },
+  ): Promise<{
+    recognize(
+      image: Buffer,
+      options: object,
+      output: { text: boolean; blocks: boolean },
+    ): Promise<unknown>;
+    terminate(): Promise<unknown>;
+  }>;
+}
+
 async function tesseractJsWorker(): Promise<Summary> {
   // Over Debian's language files, never downloaded ones.
   const require = createRequire(new URL('../functions/package.json', import.meta.url));
-  const { createWorker, OEM } =
-    require('tesseract.js') as typeof import('../functions/node_modules/tesseract.js');
+  const { createWorker, OEM } = require('tesseract.js') as TesseractJs;
   const worker = await createWorker('eng', OEM.LSTM_ONLY, {
     langPath: DEBIAN_TESSDATA_DIR,
     gzip: false,

@@ -2,20 +2,9 @@
  * Deployment settings, read at start-up from `/config.json`, which the serving side provides (the
  * local server writes it from config/local.json; a static deployment writes it once).
  */
-export interface FirebaseOptions {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-}
+import type { EmulatorAddresses, FirebaseOptions } from '../platform/firebase_services';
 
-export interface EmulatorAddresses {
-  /** Auth emulator URL, e.g. http://127.0.0.1:9099 */
-  readonly auth: string;
-  /** Functions emulator host:port, e.g. 127.0.0.1:5001 */
-  readonly functions: string;
-}
+export type { EmulatorAddresses, FirebaseOptions };
 
 export interface RuntimeConfig {
   readonly firebase: FirebaseOptions;

@@ -1,5 +1,19 @@
 import { getApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import type { EmulatorAddresses, FirebaseOptions } from '../app/runtime_config';
+
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+export interface EmulatorAddresses {
+  /** Auth emulator URL, e.g. http://127.0.0.1:9099 */
+  readonly auth: string;
+  /** Functions emulator host:port, e.g. 127.0.0.1:5001 */
+  readonly functions: string;
+}
 
 /** Initialises Firebase's default app; start-up calls it before the first screen is shown. */
 export function initializeDefaultApp(options: FirebaseOptions): FirebaseApp {

@@ -7,8 +7,8 @@ import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
-import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutline';
-import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutline';
+import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
+import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import { Language } from '../languages/language';
@@ -546,8 +546,8 @@ export class _TranslationPageState extends State {
         onPress: () => this.onMicrophonePressed(upper),
       },
       { label: 'bell', icon: icon.bell, onPress: () => this.onBellPressed() },
-      { label: 'play', icon: <PlayCircleOutlineIcon />, onPress: () => this.onPlayPressed(upper) },
-      { label: 'pause', icon: <PauseCircleOutlineIcon />, onPress: () => void this._pause() },
+      { label: 'play', icon: <PlayCircleOutlinedIcon />, onPress: () => this.onPlayPressed(upper) },
+      { label: 'pause', icon: <PauseCircleOutlinedIcon />, onPress: () => void this._pause() },
       { label: 'stop', icon: <StopCircleOutlinedIcon />, onPress: () => void this._stop() },
     ];
     return (
