@@ -505,8 +505,12 @@ export class _TranslationPageState extends State {
     operation.catch((error: unknown) => this.services.log.error(`${what} failed`, error));
   }
 
-  override build(): ReactNode {
+  /** Every refresh, once drawn, runs the per-build step: dictation restarts from here. */
+  override afterBuild(): void {
     this.InitState();
+  }
+
+  override build(): ReactNode {
     return (
       <Box
         sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
