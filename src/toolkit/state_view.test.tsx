@@ -6,7 +6,7 @@ import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 import { State } from './state';
 import { StateView } from './state_view';
-import { FakeHistory, flushMicrotasks } from './testing';
+import { FakeHistory, flushMicrotasks } from './test_support/testing';
 import { Toaster } from './toaster';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
-import { Navigator, type HistoryPort } from './navigator';
-import type { State } from './state';
-import { Toaster } from './toaster';
+import { Navigator, type HistoryPort } from '../navigator';
+import type { State } from '../state';
+import { Toaster } from '../toaster';
 
 /** A history that only counts, for driving the navigator without a browser. */
 export class FakeHistory implements HistoryPort {

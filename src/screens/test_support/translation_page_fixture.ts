@@ -1,12 +1,12 @@
-import { FileStorage } from '../persistence/file_storage';
-import { MemoryDocumentsDirectory } from '../platform/documents_directory';
-import { attachForTest } from '../toolkit/testing';
-import { idleSpeechServices } from './speech_test_fakes';
+import { FileStorage } from '../../persistence/file_storage';
+import { MemoryDocumentsDirectory } from '../../platform/test_support/memory_documents_directory';
+import { attachForTest } from '../../toolkit/test_support/testing';
+import { idleSpeechServices } from './speech_fakes';
 import {
   _TranslationPageState,
   type TranslationPageProps,
   type TranslationPageServices,
-} from './translation_page';
+} from '../translation_page';
 
 /** A translation client whose answers the test releases one by one, in any order. */
 export class ControllableTranslationClient {
