@@ -47,7 +47,9 @@ function show(strict: boolean) {
     new FakeHistory(),
   );
   const tree = <NavigatorView navigator={navigator} toaster={new Toaster()} />;
-  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  const view = strict
+    ? render(<StrictMode>{tree}</StrictMode>)
+    : render(tree, { reactStrictMode: false });
   return { view, state: () => state! };
 }
 
