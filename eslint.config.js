@@ -28,4 +28,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Production code never reaches for what only tests use.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/test_support/**'], message: 'Test support is for tests only.' }],
+        },
+      ],
+    },
+  },
 );
