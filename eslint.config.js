@@ -25,15 +25,24 @@ const notProduction = [...testFiles, 'e2e/**', 'bench/**'];
 const outsideApp = '{translator,serve,functions,protocol,scripts}/**';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'functions/lib/**', 'functions/node_modules/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-e2e/**',
+      'node_modules/**',
+      'functions/lib/**',
+      'functions/node_modules/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/naming-convention': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',

@@ -10,6 +10,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'functions/src/**/*.test.ts',
     ],
+    setupFiles: ['src/toolkit/test_support/strict_mode_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
   },

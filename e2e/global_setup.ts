@@ -1,5 +1,5 @@
-import { ensureAppBuilt } from '../scripts/build_app';
+import { buildAppForBrowserTests } from './app_build';
 
 export default async function setup(): Promise<void> {
-  await ensureAppBuilt();
+  await buildAppForBrowserTests();
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { distDir } from '../scripts/build_app';
+import { e2eDistDir } from './app_build';
 import { startAppServer, type RouteHandler } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
 
@@ -23,7 +23,7 @@ export interface StartAppOptions {
 /** Serves the built app with a runtime configuration of the test's own on a free loopback port. */
 export async function startApp(options: StartAppOptions = {}) {
   const server = await startAppServer({
-    distDir,
+    distDir: e2eDistDir,
     routes: options.routes,
     runtimeConfig: localRuntimeConfig({
       translationHost: options.translationHost ?? null,

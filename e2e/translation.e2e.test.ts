@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { distDir } from '../scripts/build_app';
+import { e2eDistDir } from './app_build';
 import { startAppServer } from '../serve/app_server';
 import {
   launchBrowser,
@@ -141,7 +141,10 @@ describe('the installable app', () => {
   });
 
   it('says in one line why it cannot start when the configuration is broken', async () => {
-    const broken = await startAppServer({ distDir, runtimeConfig: { firebase: { apiKey: '' } } });
+    const broken = await startAppServer({
+      distDir: e2eDistDir,
+      runtimeConfig: { firebase: { apiKey: '' } },
+    });
     try {
       await page.goto(broken.url);
       const alert = page.getByRole('alert');

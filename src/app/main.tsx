@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../toolkit/toolkit.css';
 import { initializeDefaultApp } from '../platform/firebase_services';
@@ -18,7 +19,13 @@ async function main(): Promise<void> {
     initializeDefaultApp(DefaultFirebaseOptions.currentPlatform);
     const { services, createStorage } = createServices(config);
     const root = createRoot(container);
-    root.render(<MyApp services={services} createStorage={createStorage} />);
+    // StrictMode checks only where React's development build runs (the dev server, the unit and
+    // browser tests); the production build ignores it.
+    root.render(
+      <StrictMode>
+        <MyApp services={services} createStorage={createStorage} />
+      </StrictMode>,
+    );
     // A closed or reloaded tab takes its screens with it: let them tear down as they would on a
     // phone (the translation screen gives the notification stream back its level). A page kept
     // for the back-forward cache stays as it is.

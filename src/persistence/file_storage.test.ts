@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocumentsDirectory } from '../platform/documents_directory';
-import { flushMicrotasks } from '../toolkit/testing';
+import { MemoryDocumentsDirectory } from '../platform/test_support/memory_documents_directory';
+import { flushMicrotasks } from '../toolkit/test_support/testing';
 import { FileStorage } from './file_storage';
 
 const filePath = '/documents/PersonalData.txt';

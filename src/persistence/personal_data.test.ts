@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryDocumentsDirectory } from '../platform/documents_directory';
+import { MemoryDocumentsDirectory } from '../platform/test_support/memory_documents_directory';
 import type { DebugLog } from '../platform/log';
-import { flushMicrotasks } from '../toolkit/testing';
+import { flushMicrotasks } from '../toolkit/test_support/testing';
 import { FileStorage } from './file_storage';
 import {
   decodePersonalData,

@@ -7,7 +7,7 @@ import type {
 } from '../platform/firebase_services';
 import { FileMode, type ImagePicker, type PickedImage } from '../platform/image_picker';
 import { Navigator } from '../toolkit/navigator';
-import { FakeHistory, flushMicrotasks } from '../toolkit/testing';
+import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
 import { TextEditingController } from '../toolkit/text_controller';
 import { Toaster } from '../toolkit/toaster';
 import {

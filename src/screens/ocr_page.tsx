@@ -1,22 +1,17 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import type { Language } from '../languages/language';
 import { buildDropdownItem } from '../languages/language_item';
-import { LanguageSelector } from '../languages/language_selector';
-import { encodeBase64 } from '../platform/base64';
-import type { AnnotateImageRequest, FirebaseServices } from '../platform/firebase_services';
+import type { FirebaseServices } from '../platform/firebase_services';
 import { FileMode, type ImagePicker, type PickedImage } from '../platform/image_picker';
 import type { DebugLog } from '../platform/log';
-import { BoundTextField } from '../toolkit/bound_text_field';
-import { PageAppBar } from '../toolkit/page_app_bar';
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
+import { detectText } from './ocr_request';
+import { AnalysisBlock, OcrScreenView } from './ocr_page_view';
+
+export { annotateImageTimeoutMs, readError, recognisedTextOf } from './ocr_request';
 
 export interface OcrPageServices {
   readonly firebase: FirebaseServices;
@@ -39,11 +34,6 @@ export const ocrMessages = {
     'Select language and press the parse button\nOCR cannot be performed correctly if the image language and the selected language do not match',
   analyzing: 'Analyzing',
 } as const;
-
-/** The outcome of every request that does not end in a recognised text. */
-export const readError = 'read error';
-
-export const annotateImageTimeoutMs = 10_000;
 
 export const noImageSelectedLine = 'No image selected.';
 
@@ -75,20 +65,6 @@ class LateField<T> {
 /** Where the text area is scrolled to; its scroll bar is the text area's own and moves with it. */
 export class ScrollPosition {
   offset = 0;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Data value, element 0, "fullTextAnnotation", "text"; anything else there is no recognised text. */
-export function recognisedTextOf(answer: unknown): string | null {
-  if (!Array.isArray(answer) || answer.length === 0) return null;
-  const response: unknown = answer[0];
-  if (!isMap(response)) return null;
-  const annotation = response.fullTextAnnotation;
-  if (!isMap(annotation)) return null;
-  return typeof annotation.text === 'string' ? annotation.text : null;
 }
 
 export class IndexOcrPageState extends State {
@@ -229,25 +205,8 @@ export class IndexOcrPageState extends State {
     });
   }
 
-  /** One request, start to end; whatever goes wrong on the way ends in "read error". */
-  private async requestText(): Promise<string> {
-    try {
-      const image = this.imageFile;
-      if (image === null) return readError;
-      this._imageBytes = new Uint8Array(await image.file.arrayBuffer());
-      this._base64Image = encodeBase64(this._imageBytes);
-      const parameters: AnnotateImageRequest = {
-        image: { content: this._base64Image },
-        features: [{ type: 'TEXT_DETECTION' }],
-        imageContext: { languageHints: [this.World] },
-      };
-      const answer = await this.services.firebase.callAnnotateImage(parameters, {
-        timeoutMs: annotateImageTimeoutMs,
-      });
-      return recognisedTextOf(answer) ?? readError;
-    } catch {
-      return readError;
-    }
+  private requestText(): Promise<string> {
+    return detectText(this.services.firebase, this.imageFile, this.World, this);
   }
 
   private showMessage(text: string): void {
@@ -263,98 +222,27 @@ export class IndexOcrPageState extends State {
     if (image === null) return null;
     return (
       // Keyed by the pick, so every new image brings a picker that starts afresh.
-      <Box
+      <AnalysisBlock
         key={image.url}
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', my: 1 }}
-      >
-        <Button
-          variant="contained"
-          onClick={() => void this._detectText()}
-          sx={{ textTransform: 'none' }}
-        >
-          analysis
-        </Button>
-        <Box sx={{ width: '70vw', mt: 1 }}>
-          <LanguageSelector
-            ariaLabel="Image language"
-            initial={this.pickerLanguage ?? this.LanguageValue}
-            itemView={(language) => this._buildDropdownItem(language)}
-            onPick={(language) => this.onLanguagePicked(language)}
-          />
-        </Box>
-      </Box>
+        pickerStart={this.pickerLanguage ?? this.LanguageValue}
+        itemView={(language) => this._buildDropdownItem(language)}
+        onAnalyse={() => void this._detectText()}
+        onPick={(language) => this.onLanguagePicked(language)}
+      />
     );
   }
 
   override build(): ReactNode {
     this.InitState();
-    const image = this.imageFile;
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
-        <PageAppBar title="OCR" onBack={() => void this.context.navigator.maybePop()} />
-        <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-          <Box
-            sx={{
-              width: '100vw',
-              height: '100vh',
-              boxSizing: 'border-box',
-              p: 2,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            {image && (
-              <Box
-                component="img"
-                src={image.url}
-                alt="Picked image"
-                sx={{ height: '40vh', width: '100%', objectFit: 'contain', flexShrink: 0 }}
-              />
-            )}
-            {image && this._analysisButton()}
-            <Box
-              sx={{ flex: 1, minHeight: 0 }}
-              onScrollCapture={(event) => {
-                this.scrollController.offset = (event.target as HTMLElement).scrollTop;
-              }}
-            >
-              <BoundTextField controller={this.textController} ariaLabel="Recognised text" />
-            </Box>
-          </Box>
-        </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 16,
-            display: 'flex',
-            justifyContent: 'space-around',
-            pointerEvents: 'none',
-          }}
-        >
-          <Tooltip title="Pick Image from camera">
-            <Fab
-              color="primary"
-              aria-label="Pick Image from camera"
-              onClick={() => this.onImageButtonPressed(FileMode.CAMERA)}
-              sx={{ pointerEvents: 'auto' }}
-            >
-              <CameraAltIcon />
-            </Fab>
-          </Tooltip>
-          <Tooltip title="Pick Image from gallery">
-            <Fab
-              color="primary"
-              aria-label="Pick Image from gallery"
-              onClick={() => this.onImageButtonPressed(FileMode.GALLERY)}
-              sx={{ pointerEvents: 'auto' }}
-            >
-              <FolderOpenIcon />
-            </Fab>
-          </Tooltip>
-        </Box>
-      </Box>
+      <OcrScreenView
+        image={this.imageFile}
+        analysis={this._analysisButton()}
+        textController={this.textController}
+        onBack={() => void this.context.navigator.maybePop()}
+        onScrolled={(offset) => (this.scrollController.offset = offset)}
+        onPick={(mode) => this.onImageButtonPressed(mode)}
+      />
     );
   }
 }

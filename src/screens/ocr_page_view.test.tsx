@@ -6,7 +6,7 @@ import type { FirebaseServices } from '../platform/firebase_services';
 import type { FileMode, ImagePicker, PickedImage } from '../platform/image_picker';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
-import { FakeHistory, flushMicrotasks } from '../toolkit/testing';
+import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
 import { Toaster } from '../toolkit/toaster';
 import { OcrPage, ocrMessages } from './ocr_page';
 

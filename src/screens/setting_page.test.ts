@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FileStorage } from '../persistence/file_storage';
 import { SpeechSettings } from '../persistence/speech_settings';
-import { MemoryDocumentsDirectory } from '../platform/documents_directory';
-import { attachForTest, flushMicrotasks } from '../toolkit/testing';
+import { MemoryDocumentsDirectory } from '../platform/test_support/memory_documents_directory';
+import { attachForTest, flushMicrotasks } from '../toolkit/test_support/testing';
 import { _SettingPageState, keyboardValue } from './setting_page';
-import { createTranslationPageForTest } from './translation_page_fixture';
+import { createTranslationPageForTest } from './test_support/translation_page_fixture';
 
 const filePath = '/documents/PersonalData.txt';
 

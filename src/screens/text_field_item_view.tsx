@@ -7,7 +7,6 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
-import { useStableCallback } from '../toolkit/use_latest';
 
 export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
@@ -17,28 +16,12 @@ export interface TextFieldItemViewProps {
   label: string;
 }
 
-/** One pane: its label, the bound field with its clear button, and the copy button beside it. */
-export function TextFieldItemView({
-  onTextChanged,
-  onClear,
-  onCopy,
-  controller,
-  label,
-}: TextFieldItemViewProps) {
-  return (
-    <PaneBox
-      onTextChanged={useStableCallback(onTextChanged)}
-      onClear={useStableCallback(onClear)}
-      onCopy={useStableCallback(onCopy)}
-      controller={controller}
-      label={label}
-    />
-  );
-}
-
-// The screen rebuilds on every translation that lands; a pane whose controller and label stay the
-// same is not drawn again (the field follows its controller by itself).
-const PaneBox = memo(function PaneBox({
+/**
+ * One pane: its label, the bound field with its clear button, and the copy button beside it. Drawn
+ * again only when one of its inputs changes, so the handlers handed in must keep their identity
+ * from one refresh to the next; the field follows its controller by itself.
+ */
+export const TextFieldItemView = memo(function TextFieldItemView({
   onTextChanged,
   onClear,
   onCopy,

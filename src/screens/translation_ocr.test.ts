@@ -2,10 +2,10 @@ import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { LanguageCatalogue } from '../languages/language_catalogue';
 import type { Language } from '../languages/language';
-import { flushMicrotasks } from '../toolkit/testing';
+import { flushMicrotasks } from '../toolkit/test_support/testing';
 import type { OcrPageProps } from './ocr_page';
 import { screenUnavailableMessage } from './translation_page';
-import { createTranslationPageForTest } from './translation_page_fixture';
+import { createTranslationPageForTest } from './test_support/translation_page_fixture';
 
 function entry(code: string): Language {
   const found = LanguageCatalogue.entries.find((language) => language.code === code);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
 import { LanguageCatalogue } from '../languages/language_catalogue';
-import { flushMicrotasks } from '../toolkit/testing';
-import { createTranslationPageForTest } from './translation_page_fixture';
+import { flushMicrotasks } from '../toolkit/test_support/testing';
+import { createTranslationPageForTest } from './test_support/translation_page_fixture';
 
 function entry(name: string): Language {
   const found = LanguageCatalogue.entries.find((language) => language.name === name);

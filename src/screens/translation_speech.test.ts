@@ -3,8 +3,12 @@ import { Language } from '../languages/language';
 import { SpeechSettings } from '../persistence/speech_settings';
 import { mediaStream, notificationStream, type AudioStream } from '../platform/stream_volume';
 import { TextEditingController } from '../toolkit/text_controller';
-import { FakeSpeechEngine, FakeSpeechRecognizer, RecordingStreamVolume } from './speech_test_fakes';
-import { createTranslationPageForTest } from './translation_page_fixture';
+import {
+  FakeSpeechEngine,
+  FakeSpeechRecognizer,
+  RecordingStreamVolume,
+} from './test_support/speech_fakes';
+import { createTranslationPageForTest } from './test_support/translation_page_fixture';
 
 /** Lets every request and answer that is under way complete. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

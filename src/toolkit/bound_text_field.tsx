@@ -34,7 +34,7 @@ export function BoundTextField({
       fullWidth
       value={text}
       onChange={(event) => {
-        controller.text = event.target.value;
+        controller.setText(event.target.value);
         onUserEdit?.(event.target.value);
       }}
       endAdornment={endAdornment}

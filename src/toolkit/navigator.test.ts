@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
-import { FakeHistory, flushMicrotasks } from './testing';
+import { FakeHistory, flushMicrotasks } from './test_support/testing';
 
 function setUp() {
   const history = new FakeHistory();

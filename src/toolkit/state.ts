@@ -9,14 +9,17 @@ export interface BuildContext {
 }
 
 /**
- * The behaviour of one screen. Made once when its screen is created, `initState()` runs before the
- * first build, `build()` on every refresh (also on rebuilds the host makes by itself, such as a
- * viewport resize) and `dispose()` once when the screen goes away.
+ * The behaviour of one screen. Made once when its screen is created; `initState()` runs once when
+ * the screen is first put on screen, before its first frame is painted; `build()` draws it on every
+ * refresh (also on rebuilds the host makes by itself, such as a viewport resize) and must only read;
+ * `afterBuild()` runs once each refresh has reached the screen, and is where work that a refresh
+ * starts belongs; `dispose()` runs once when the screen really goes away.
  */
 export abstract class State {
   private requestRebuild: (() => void) | undefined;
   private attachedContext: BuildContext | undefined;
   private isMounted = false;
+  private isDisposed = false;
 
   get mounted(): boolean {
     return this.isMounted;
@@ -27,23 +30,36 @@ export abstract class State {
     return this.attachedContext;
   }
 
-  /** Called by the host view; tests call it with a fake context and rebuild counter. */
+  /**
+   * Called by the host view, again after a `release()` when the view comes back; tests call it with
+   * a fake context and a rebuild counter.
+   */
   attach(context: BuildContext, requestRebuild: () => void): void {
+    if (this.isDisposed) throw new Error('A disposed state cannot be shown again');
     this.attachedContext = context;
     this.requestRebuild = requestRebuild;
     this.isMounted = true;
   }
 
-  /** Called by the host view when the screen goes away. */
-  detach(): void {
-    if (!this.isMounted) return;
+  /** The view let go of the state but may take it back; nothing is disposed yet. */
+  release(): void {
     this.isMounted = false;
+    this.requestRebuild = undefined;
+  }
+
+  /** The screen went away for good: disposes the state once. */
+  detach(): void {
+    if (this.isDisposed) return;
+    this.release();
+    this.isDisposed = true;
     this.dispose();
   }
 
   initState(): void {}
 
   abstract build(): ReactNode;
+
+  afterBuild(): void {}
 
   dispose(): void {}
 

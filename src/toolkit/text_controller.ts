@@ -17,6 +17,11 @@ export class TextEditingController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The same as setting `text`; for views, which may not assign to what they are handed. */
+  setText(text: string): void {
+    this.text = text;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -1,12 +1,12 @@
-import { FileStorage } from '../persistence/file_storage';
-import { MemoryDocumentsDirectory } from '../platform/documents_directory';
-import { attachForTest } from '../toolkit/testing';
-import { idleSpeechServices } from './speech_test_fakes';
+import { FileStorage } from '../../persistence/file_storage';
+import { MemoryDocumentsDirectory } from '../../platform/test_support/memory_documents_directory';
+import { attachForTest } from '../../toolkit/test_support/testing';
+import { idleSpeechServices } from './speech_fakes';
 import {
   _TranslationPageState,
   type TranslationPageProps,
   type TranslationPageServices,
-} from './translation_page';
+} from '../translation_page';
 
 /** A translation client whose answers the test releases one by one, in any order. */
 export class ControllableTranslationClient {
@@ -46,8 +46,8 @@ export interface TranslationPageTestOptions {
   storage?: FileStorage;
 }
 
-/** A translation screen state attached to fakes of every service it uses. */
-export function createTranslationPageForTest(options: TranslationPageTestOptions = {}) {
+/** Props of a translation screen whose every service is a fake, with what the fakes saw. */
+export function translationPagePropsForTest(options: TranslationPageTestOptions = {}) {
   const translationClient = new ControllableTranslationClient();
   const clipboardWrites: string[] = [];
   const logLines: string[] = [];
@@ -63,6 +63,12 @@ export function createTranslationPageForTest(options: TranslationPageTestOptions
     storage: options.storage ?? storageWhoseReadStaysPending(),
     services,
   };
+  return { props, services, translationClient, clipboardWrites, logLines, errors };
+}
+
+/** A translation screen state attached to fakes of every service it uses. */
+export function createTranslationPageForTest(options: TranslationPageTestOptions = {}) {
+  const { props, ...fakes } = translationPagePropsForTest(options);
   const attached = attachForTest(new _TranslationPageState(props));
-  return { ...attached, services, translationClient, clipboardWrites, logLines, errors };
+  return { ...attached, ...fakes };
 }

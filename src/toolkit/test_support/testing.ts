@@ -1,6 +1,6 @@
-import { Navigator, type HistoryPort } from './navigator';
-import type { State } from './state';
-import { Toaster } from './toaster';
+import { Navigator, type HistoryPort } from '../navigator';
+import type { State } from '../state';
+import { Toaster } from '../toaster';
 
 /** A history that only counts, for driving the navigator without a browser. */
 export class FakeHistory implements HistoryPort {
@@ -31,7 +31,7 @@ export interface AttachedForTest<S extends State> {
   readonly toaster: Toaster;
   /** How many refreshes the state has asked for. */
   readonly rebuilds: () => number;
-  /** Runs one build, as the view would on a refresh. */
+  /** Runs one build and its after-build step, as the view does on a refresh. */
   readonly build: () => void;
 }
 
@@ -52,7 +52,10 @@ export function attachForTest<S extends State>(state: S): AttachedForTest<S> {
     history,
     toaster,
     rebuilds: () => rebuilds,
-    build: () => void state.build(),
+    build: () => {
+      state.build();
+      state.afterBuild();
+    },
   };
 }
 

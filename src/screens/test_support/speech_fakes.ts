@@ -10,15 +10,15 @@ import type {
   RecognitionResult,
   RecognitionStatus,
   SpeechRecognizer,
-} from '../platform/speech_recognizer';
+} from '../../platform/speech_recognizer';
 import {
   ModelledStreamVolume,
   type AudioStream,
   type SelectedStream,
   type StreamVolume,
   type VolumeShown,
-} from '../platform/stream_volume';
-import type { SpeechEvent, TextToSpeech } from '../platform/text_to_speech';
+} from '../../platform/stream_volume';
+import type { SpeechEvent, TextToSpeech } from '../../platform/text_to_speech';
 
 /** A recogniser with the front's rules: initialise is process-wide, listening needs it. */
 export class FakeSpeechRecognizer implements SpeechRecognizer {

@@ -1,0 +1,113 @@
+import { lazy, type ReactNode } from 'react';
+import type { Language } from '../languages/language';
+import { SpeechSettings } from '../persistence/speech_settings';
+import type { FirebaseServices } from '../platform/firebase_services';
+import type { ImagePicker } from '../platform/image_picker';
+import type { DebugLog } from '../platform/log';
+import { mediaStream } from '../platform/stream_volume';
+import { LazyPage } from '../toolkit/lazy_page';
+import type { BuildContext } from '../toolkit/state';
+import type { Background } from './background_work';
+import type { PaneTranslation } from './pane_translation';
+import type { StreamLevels } from './stream_levels';
+import type { Panes } from './translation_panes';
+
+// The two pushed screens load on first use, keeping them (and Firebase) out of the first visit.
+const OcrPage = lazy(() => import('./ocr_page').then((module) => ({ default: module.OcrPage })));
+const SettingPage = lazy(() =>
+  import('./setting_page').then((module) => ({ default: module.SettingPage })),
+);
+
+export const screenUnavailableMessage = 'This screen could not be opened';
+
+export interface PushedScreenServices {
+  readonly firebase: FirebaseServices;
+  readonly imagePicker: ImagePicker;
+  readonly log: DebugLog;
+}
+
+export interface PushedScreenParts {
+  readonly panes: Panes;
+  readonly translation: PaneTranslation;
+  readonly levels: Pick<StreamLevels, 'setVol'>;
+  readonly services: PushedScreenServices;
+  readonly context: () => BuildContext;
+  /** Writes the speech settings to the personal data file. */
+  readonly saveSettings: () => Promise<void>;
+  readonly refresh: (change?: () => void) => void;
+  readonly background: Background;
+}
+
+/** The screens pushed over the translation screen, and what it does when they close. */
+export class PushedScreens {
+  constructor(
+    private readonly fields: { ocrLanguage: Language },
+    private readonly parts: PushedScreenParts,
+  ) {}
+
+  /** Opens the audio settings and, once they close with whatever result, saves the settings. */
+  async openSettings(): Promise<void> {
+    const volumeBefore = SpeechSettings.volume;
+    await this.parts.context().navigator.push<void>(() => this.lazyRoute(<SettingPage />));
+    await this.parts.saveSettings();
+    // Play reads the media level back into the volume setting before it speaks; the device must
+    // hold a volume just chosen, or the next speech would undo the change.
+    if (SpeechSettings.volume !== volumeBefore) {
+      this.parts.background(
+        'media volume apply',
+        this.parts.levels.setVol(SpeechSettings.volumeLevel, mediaStream),
+      );
+    }
+  }
+
+  /**
+   * Opens the OCR screen for a pane and puts the text it hands back into that pane. The screen
+   * starts at the pane's own entry, as picker entry and as language hint alike, so the two agree.
+   * An empty result means no request completed there: the pane gets back what it held, untranslated.
+   */
+  async openOcr(upper: boolean): Promise<void> {
+    const pane = this.parts.panes.of(upper);
+    this.fields.ocrLanguage = pane.language;
+    const textBefore = pane.text.text;
+    pane.text.text = '';
+    pane.replaceController(pane.text.text);
+    const result =
+      (await this.parts
+        .context()
+        .navigator.push<string>(() =>
+          this.lazyRoute(
+            <OcrPage
+              initialCode={this.fields.ocrLanguage.code}
+              initialLanguage={this.fields.ocrLanguage}
+              services={this.parts.services}
+            />,
+          ),
+        )) ?? '';
+    if (result === '') {
+      this.parts.refresh(() => pane.replaceController(textBefore));
+      return;
+    }
+    pane.text.text = result;
+    this.parts.refresh(() => pane.replaceController(result));
+    this.parts.translation.translatePane(pane);
+  }
+
+  /**
+   * A pushed screen whose code loads on first use. If it cannot load, the route closes with no
+   * result, which leaves the screen below as it was, and the user is told.
+   */
+  private lazyRoute(page: ReactNode): ReactNode {
+    return (
+      <LazyPage
+        onFailure={(error) => {
+          const { navigator, toaster } = this.parts.context();
+          this.parts.services.log.error('screen could not be opened', error);
+          toaster.show(screenUnavailableMessage, 'short');
+          navigator.pop();
+        }}
+      >
+        {page}
+      </LazyPage>
+    );
+  }
+}

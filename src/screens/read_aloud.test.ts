@@ -1,0 +1,54 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { SpeechSettings } from '../persistence/speech_settings';
+import type { AudioStream } from '../platform/stream_volume';
+import { ReadAloud } from './read_aloud';
+import { FakeSpeechEngine } from './test_support/speech_fakes';
+
+function readAloud() {
+  const engine = new FakeSpeechEngine();
+  const levelsSet: [number, AudioStream][] = [];
+  const fields = { ttsEngine: engine.createHandle() };
+  const reader = new ReadAloud(fields, () => engine.createHandle(), {
+    setVol: async (level, stream) => void levelsSet.push([level, stream]),
+  });
+  return { engine, levelsSet, fields, reader };
+}
+
+beforeEach(() => SpeechSettings.resetToStartValues());
+
+describe('ReadAloud', () => {
+  it('speaks through a new handle after language, rate, pitch and media level', async () => {
+    const { engine, levelsSet, fields, reader } = readAloud();
+    SpeechSettings.speed = 1.5;
+    SpeechSettings.pitch = 2;
+    SpeechSettings.volume = 7.9;
+    await reader.speak('zh-cn', 'one\ntwo');
+    expect(fields.ttsEngine).toBe(engine.handles[1]);
+    expect(
+      engine.calls.map((call) => ('value' in call ? [call.op, call.value] : [call.op])),
+    ).toEqual([
+      ['setLanguage', 'zh-cn'],
+      ['setSpeechRate', 1.5],
+      ['setPitch', 2],
+      ['speak', 'one\ntwo'],
+    ]);
+    expect(levelsSet).toEqual([[7, 3]]);
+  });
+
+  it('makes no handle and sends nothing for an empty text', async () => {
+    const { engine, levelsSet, fields, reader } = readAloud();
+    await reader.speak('en', '');
+    expect([fields.ttsEngine, engine.calls, levelsSet]).toEqual([engine.handles[0], [], []]);
+  });
+
+  it('pauses and stops through the handle held at the press', async () => {
+    const { engine, reader } = readAloud();
+    await reader.pause();
+    await reader.speak('en', 'hi');
+    await reader.stop();
+    expect(engine.calls.filter((call) => call.op === 'pause' || call.op === 'stop')).toEqual([
+      { handle: 0, op: 'pause' },
+      { handle: 1, op: 'stop' },
+    ]);
+  });
+});

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { StrictMode, isValidElement, type ReactElement } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LanguageCatalogue } from '../languages/language_catalogue';
+import { Navigator } from '../toolkit/navigator';
+import { NavigatorView } from '../toolkit/navigator_view';
+import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
+import { Toaster } from '../toolkit/toaster';
+import {
+  createTranslationPageForTest,
+  translationPagePropsForTest,
+} from './test_support/translation_page_fixture';
+import { TranslationPage } from './translation_page';
+
+afterEach(cleanup);
+
+function showScreen() {
+  const fakes = translationPagePropsForTest();
+  const navigator = new Navigator(() => <TranslationPage {...fakes.props} />, new FakeHistory());
+  render(
+    <StrictMode>
+      <NavigatorView navigator={navigator} toaster={new Toaster()} />
+    </StrictMode>,
+  );
+  return fakes;
+}
+
+const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
+const icons = (testId: string) => screen.queryAllByTestId(testId).length;
+
+describe('the translation screen under StrictMode', () => {
+  it('keeps redrawing on every refresh after the double mount', async () => {
+    const { translationClient } = showScreen();
+    fireEvent.change(field('English text'), { target: { value: 'hello' } });
+    expect(translationClient.calls.map((call) => call.text)).toEqual(['hello']);
+
+    // Dictation switched on shows at the next refresh, which the landing translation makes.
+    fireEvent.click(screen.getByRole('button', { name: 'Upper microphone' }));
+    expect(icons('MicOffIcon')).toBe(2);
+    await act(async () => {
+      translationClient.answer('hello', 'bonjour');
+      await flushMicrotasks();
+    });
+    expect(field('French text').value).toBe('bonjour');
+    expect([icons('MicIcon'), icons('MicOffIcon')]).toEqual([2, 0]);
+
+    // Clearing gives both panes new controllers, which only a redraw of the screen shows.
+    fireEvent.click(screen.getByRole('button', { name: 'Clear French text' }));
+    expect([field('English text').value, field('French text').value]).toEqual(['', '']);
+  });
+});
+
+describe('what a refresh hands to the view', () => {
+  const viewProps = (element: unknown) => {
+    if (!isValidElement(element)) throw new Error('build() drew no element');
+    return (element as ReactElement<Record<string, unknown>>).props;
+  };
+
+  it('is unchanged by a landed translation, so nothing but the target field redraws', async () => {
+    const { state, translationClient } = createTranslationPageForTest();
+    state.upperText.text = 'hello';
+    state.onUpperTextChanged('hello');
+    const before = viewProps(state.build());
+    translationClient.answer('hello', 'bonjour');
+    await flushMicrotasks();
+    expect(state.lowerText.text).toBe('bonjour');
+    const after = viewProps(state.build());
+    for (const key of Object.keys(before)) expect(after[key], key).toBe(before[key]);
+  });
+
+  it('changes exactly what a pick, the microphone or a clear changed', () => {
+    const { state } = createTranslationPageForTest();
+    const start = viewProps(state.build());
+    const german = LanguageCatalogue.entries.find((entry) => entry.code === 'de')!;
+    state.onLowerLanguagePicked(german);
+    const picked = viewProps(state.build());
+    expect(picked.lower).toMatchObject({ label: 'German', language: german });
+    expect(picked.upper).not.toBe(start.upper); // its controller was replaced with the kept text
+    expect(picked.actions).toBe(start.actions);
+
+    state.onMicrophonePressed(true);
+    const listening = viewProps(state.build());
+    expect([listening.isListening, listening.notificationsMuted]).toEqual([true, true]);
+    expect(listening.lower).toBe(picked.lower);
+
+    state._resetTextField();
+    const cleared = viewProps(state.build());
+    expect(cleared.upper).not.toBe(listening.upper);
+    expect(cleared.lower).not.toBe(listening.lower);
+  });
+});

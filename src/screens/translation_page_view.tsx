@@ -1,0 +1,215 @@
+import { memo, type PointerEvent, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
+import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
+import { Language } from '../languages/language';
+import { LanguageSelector } from '../languages/language_selector';
+import { PageAppBar } from '../toolkit/page_app_bar';
+import { TextFieldItemView } from './text_field_item_view';
+import type { PaneShown } from './translation_panes';
+
+/** What the controls of one pane do; made once per screen, so the views below can skip redraws. */
+export interface PaneActions {
+  readonly onTextChanged: (text: string) => void;
+  readonly onClear: () => void;
+  readonly onCopy: () => void;
+  readonly onPick: (language: Language) => void;
+  readonly onCamera: () => void;
+  readonly onMicrophone: () => void;
+  readonly onBell: () => void;
+  readonly onPlay: () => void;
+  readonly onPause: () => void;
+  readonly onStop: () => void;
+}
+
+export interface TranslationPageActions {
+  readonly openSettings: () => void;
+  readonly itemView: (language: Language) => ReactNode;
+  readonly upper: PaneActions;
+  readonly lower: PaneActions;
+}
+
+/**
+ * Everything the screen shows, as values. Each part below is drawn again only when a value it is
+ * given changes: a translation that lands changes none of them (the target field follows its own
+ * controller), so it redraws that field alone.
+ */
+export interface TranslationPageViewProps {
+  readonly upper: PaneShown;
+  readonly lower: PaneShown;
+  readonly isListening: boolean;
+  readonly notificationsMuted: boolean;
+  readonly actions: TranslationPageActions;
+}
+
+const startLanguage = {
+  upper: new Language('en', 'English'),
+  lower: new Language('fr', 'French'),
+};
+
+export const TranslationPageView = memo(function TranslationPageView({
+  upper,
+  lower,
+  isListening,
+  notificationsMuted,
+  actions,
+}: TranslationPageViewProps) {
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+      onPointerDown={releaseFocusOutsideControls}
+    >
+      <PageAppBar
+        title="Sorvela"
+        action={
+          <IconButton aria-label="Settings" color="inherit" onClick={actions.openSettings}>
+            <SettingsIcon sx={{ fontSize: 35 }} />
+          </IconButton>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pt: 1 }}>
+        {([upper, lower] as const).map((pane, index) => (
+          <PaneBlock
+            key={index}
+            upper={index === 0}
+            pane={pane}
+            isListening={isListening}
+            notificationsMuted={notificationsMuted}
+            actions={index === 0 ? actions.upper : actions.lower}
+            itemView={actions.itemView}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+interface PaneBlockProps {
+  readonly upper: boolean;
+  readonly pane: PaneShown;
+  readonly isListening: boolean;
+  readonly notificationsMuted: boolean;
+  readonly actions: PaneActions;
+  readonly itemView: (language: Language) => ReactNode;
+}
+
+/** A pane's picker, its row of round buttons and the pane itself. */
+const PaneBlock = memo(function PaneBlock({
+  upper,
+  pane,
+  isListening,
+  notificationsMuted,
+  actions,
+  itemView,
+}: PaneBlockProps) {
+  const side = upper ? 'Upper' : 'Lower';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <LanguagePicker
+        ariaLabel={`${side} language`}
+        initial={startLanguage[upper ? 'upper' : 'lower']}
+        itemView={itemView}
+        onPick={actions.onPick}
+      />
+      <PaneButtons
+        side={side}
+        isListening={isListening}
+        notificationsMuted={notificationsMuted}
+        actions={actions}
+      />
+      <Box sx={{ width: '100%' }}>
+        <TextFieldItemView
+          label={pane.label}
+          controller={pane.controller}
+          onTextChanged={actions.onTextChanged}
+          onClear={actions.onClear}
+          onCopy={actions.onCopy}
+        />
+      </Box>
+    </Box>
+  );
+});
+
+const LanguagePicker = memo(function LanguagePicker(props: {
+  ariaLabel: string;
+  initial: Language;
+  itemView: (language: Language) => ReactNode;
+  onPick: (language: Language) => void;
+}) {
+  return (
+    <Box sx={{ width: '70vw' }}>
+      <LanguageSelector {...props} />
+    </Box>
+  );
+});
+
+interface PaneButtonsProps {
+  readonly side: string;
+  readonly isListening: boolean;
+  readonly notificationsMuted: boolean;
+  readonly actions: PaneActions;
+}
+
+/** The six round buttons; the microphone and bell icons follow the flags. */
+const PaneButtons = memo(function PaneButtons({
+  side,
+  isListening,
+  notificationsMuted,
+  actions,
+}: PaneButtonsProps) {
+  const buttons: { label: string; icon: ReactElement; onPress: () => void }[] = [
+    { label: 'camera', icon: <CameraAltOutlinedIcon />, onPress: actions.onCamera },
+    {
+      label: 'microphone',
+      icon: isListening ? <MicIcon /> : <MicOffIcon />,
+      onPress: actions.onMicrophone,
+    },
+    {
+      label: 'bell',
+      icon: notificationsMuted ? <NotificationsOffIcon /> : <NotificationsIcon />,
+      onPress: actions.onBell,
+    },
+    { label: 'play', icon: <PlayCircleOutlinedIcon />, onPress: actions.onPlay },
+    { label: 'pause', icon: <PauseCircleOutlinedIcon />, onPress: actions.onPause },
+    { label: 'stop', icon: <StopCircleOutlinedIcon />, onPress: actions.onStop },
+  ];
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 0.5, my: 1 }}>
+      {buttons.map((button) => (
+        <Fab
+          key={button.label}
+          size="medium"
+          color="primary"
+          aria-label={`${side} ${button.label}`}
+          onClick={button.onPress}
+        >
+          {button.icon}
+        </Fab>
+      ))}
+    </Box>
+  );
+});
+
+/** A tap that no control takes closes the on-screen keyboard; taps on controls keep their focus. */
+function releaseFocusOutsideControls(event: PointerEvent): void {
+  const target = event.target as HTMLElement;
+  if (
+    // The field's own padding belongs to the field: a tap there keeps the keyboard open.
+    target.closest(
+      'input, textarea, button, [role="button"], [role="combobox"], [role="option"], .MuiInputBase-root',
+    )
+  ) {
+    return;
+  }
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { StrictMode, type ReactNode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { State } from './state';
+import { StateView } from './state_view';
+import { FakeHistory, flushMicrotasks } from './test_support/testing';
+import { Toaster } from './toaster';
+
+afterEach(cleanup);
+
+/** Writes down every step of its life, and shows a counter. */
+class CountingState extends State {
+  static made = 0;
+  readonly steps: string[] = [];
+  count = 0;
+
+  constructor() {
+    super();
+    CountingState.made++;
+  }
+
+  override initState(): void {
+    this.steps.push('initState');
+  }
+
+  override build(): ReactNode {
+    return <p>count {this.count}</p>;
+  }
+
+  override afterBuild(): void {
+    this.steps.push(`afterBuild ${this.count}`);
+  }
+
+  override dispose(): void {
+    this.steps.push('dispose');
+  }
+}
+
+function show(strict: boolean) {
+  CountingState.made = 0;
+  let state: CountingState | undefined;
+  const navigator = new Navigator(
+    () => <StateView create={() => (state = new CountingState())} />,
+    new FakeHistory(),
+  );
+  const tree = <NavigatorView navigator={navigator} toaster={new Toaster()} />;
+  const view = strict
+    ? render(<StrictMode>{tree}</StrictMode>)
+    : render(tree, { reactStrictMode: false });
+  return { view, state: () => state! };
+}
+
+describe('a screen hosted by StateView', () => {
+  it.each([
+    ['under StrictMode', true],
+    ['without StrictMode', false],
+  ])('%s is made and set up once, and every refresh draws', async (_name, strict) => {
+    const { state } = show(strict);
+    await act(flushMicrotasks);
+    expect(CountingState.made).toBe(1);
+    expect(state().mounted).toBe(true);
+    expect(state().steps).toEqual(['initState', 'afterBuild 0']);
+
+    act(() => state().setState(() => state().count++));
+    expect(screen.getByText('count 1')).toBeTruthy();
+    act(() => state().setState(() => state().count++));
+    expect(screen.getByText('count 2')).toBeTruthy();
+    expect(state().steps).toEqual(['initState', 'afterBuild 0', 'afterBuild 1', 'afterBuild 2']);
+  });
+
+  it('rebuilds on a viewport resize like any refresh', () => {
+    const { state } = show(true);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(state().steps).toEqual(['initState', 'afterBuild 0', 'afterBuild 0']);
+  });
+
+  it('is disposed once when really taken down; a later change applies without a rebuild', async () => {
+    const { view, state } = show(true);
+    await act(flushMicrotasks);
+    const shown = state();
+    view.unmount();
+    await flushMicrotasks();
+    expect(shown.steps.filter((step) => step === 'dispose')).toHaveLength(1);
+    expect(shown.mounted).toBe(false);
+    shown.setState(() => shown.count++);
+    expect(shown.count).toBe(1);
+    expect(shown.steps.at(-1)).toBe('dispose');
+  });
+});
