@@ -57,10 +57,13 @@ function catalogueEntryMatching(wanted: Language, missing: (wanted: Language) =>
   return match;
 }
 
+const requestedEntry = (selection: Language) =>
+  catalogueEntryMatching(selection, (wanted) => new MissingSelectionError(wanted));
+
 const startingEntry = (initial: Language, selection: Language | undefined) =>
   selection === undefined
     ? catalogueEntryMatching(initial, (wanted) => new MissingInitialLanguageError(wanted))
-    : catalogueEntryMatching(selection, (wanted) => new MissingSelectionError(wanted));
+    : requestedEntry(selection);
 
 const sameLanguage = (a: Language | undefined, b: Language | undefined) =>
   a === undefined ? b === undefined : a.equals(b);
@@ -82,11 +85,7 @@ export function LanguageSelector({
   const [lastRequested, setLastRequested] = useState(requested);
   if (!sameLanguage(requested, lastRequested)) {
     setLastRequested(requested);
-    if (requested !== undefined) {
-      setSelection(
-        catalogueEntryMatching(requested, (wanted) => new MissingSelectionError(wanted)),
-      );
-    }
+    if (requested !== undefined) setSelection(requestedEntry(requested));
   }
   const pick = useStableCallback((picked: Language) => {
     setSelection(picked);
