@@ -19,6 +19,7 @@ const report = healthReport([
   ['es', 'ca'],
   ['iw', 'en'],
   ['en', 'jw'],
+  ['nb', 'nn'],
 ]);
 
 interface Answer {
@@ -70,6 +71,7 @@ describe('what the server can translate', () => {
     ['Hebrew, which the endpoint calls iw', 'he', 'en', true],
     ['Javanese, which the endpoint calls jw', 'en', 'jv', true],
     ['the endpoint code itself', 'iw', 'en', true],
+    ['Norwegian, which the report calls nb after its engine', 'no', 'nn', true],
     ['a language the server does not know', 'ja', 'en', false],
     ['a known language into itself', 'ca', 'ca', true],
     ['Hebrew into itself under either name', 'he', 'iw', true],

@@ -57,9 +57,13 @@ export interface TranslationDirection {
   readonly via: readonly string[];
 }
 
+// The report names Norwegian Bokmål "nb" after its engine; panes and requests say "no", which the
+// endpoint takes as Bokmål.
+const reportedAs: ReadonlyMap<string, string> = new Map([['nb', 'no']]);
+
 // Panes say "he" and "jv", the endpoint "iw" and "jw"; a report may use either, so both sides of
 // every comparison are put in the endpoint's form.
-const key = (code: string) => endpointCode(code);
+const key = (code: string) => endpointCode(reportedAs.get(code) ?? code);
 
 /** One health report's directions, looked up by pane codes. Immutable. */
 export class TranslationDirections {
