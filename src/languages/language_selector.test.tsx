@@ -1,23 +1,45 @@
 // @vitest-environment happy-dom
+import { createTheme } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Language } from './language';
 import { LanguageCatalogue } from './language_catalogue';
 import { buildDropdownItem } from './language_item';
-import { LanguageSelector } from './language_selector';
+import {
+  defaultUnavailableDescription,
+  LanguageSelector,
+  MissingSelectionError,
+  type LanguageSelectorProps,
+} from './language_selector';
 
 afterEach(cleanup);
 
-function selector(initial: Language, onPick: (entry: Language) => void = () => {}) {
+function selector(
+  initial: Language,
+  onPick: (entry: Language) => void = () => {},
+  more: Partial<LanguageSelectorProps> = {},
+) {
   return (
     <LanguageSelector
       initial={initial}
       itemView={buildDropdownItem}
       onPick={onPick}
       ariaLabel="Upper language"
+      {...more}
     />
   );
 }
+
+const english = () => new Language('en', 'English');
+const french = () => new Language('fr', 'French');
+const german = () => new Language('de', 'German');
+
+function options() {
+  fireEvent.mouseDown(combobox());
+  return within(screen.getByRole('listbox')).getAllByRole('option');
+}
+
+const catalogueRows = LanguageCatalogue.entries.map((entry) => `${entry.name} (${entry.code})`);
 
 function combobox() {
   return screen.getByRole('combobox', { name: 'Upper language' });
@@ -76,6 +98,125 @@ describe('LanguageSelector', () => {
     unmount();
     render(selector(new Language('fr', 'French')));
     expect(combobox().textContent).toBe('French (fr)');
+  });
+});
+
+describe('moving the selection from outside', () => {
+  it('shows the language it is moved to, without reporting it as a pick', () => {
+    const onPick = vi.fn();
+    const { rerender } = render(selector(english(), onPick, { selection: english() }));
+    rerender(selector(english(), onPick, { selection: french() }));
+    expect(combobox().textContent).toBe('French (fr)');
+    rerender(selector(english(), onPick, { selection: english() }));
+    expect(combobox().textContent).toBe('English (en)');
+    expect(onPick).not.toHaveBeenCalled();
+  });
+
+  it('starts at the given selection rather than the initial entry', () => {
+    render(selector(english(), () => {}, { selection: german() }));
+    expect(combobox().textContent).toBe('German (de)');
+  });
+
+  it('keeps the user pick while the screen hands in the same language, freshly made', () => {
+    const { rerender } = render(selector(english(), () => {}, { selection: french() }));
+    pick('German (de)');
+    rerender(selector(english(), () => {}, { selection: french() }));
+    expect(combobox().textContent).toBe('German (de)');
+    // A move after the pick still moves it.
+    rerender(selector(english(), () => {}, { selection: english() }));
+    expect(combobox().textContent).toBe('English (en)');
+  });
+
+  it('selects the catalogue entry itself, so a later pick reports that object', () => {
+    const onPick = vi.fn();
+    const { rerender } = render(selector(english(), onPick));
+    rerender(selector(english(), onPick, { selection: german() }));
+    pick('French (fr)');
+    pick('German (de)');
+    expect(onPick.mock.calls[1][0]).toBe(
+      LanguageCatalogue.entries.find((entry) => entry.code === 'de'),
+    );
+  });
+
+  it('fails for a language missing from the catalogue', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { rerender } = render(selector(english()));
+    expect(() =>
+      rerender(selector(english(), () => {}, { selection: new Language('de', 'german') })),
+    ).toThrow(MissingSelectionError);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('entries marked unavailable', () => {
+  const unavailable = new Set(['de', 'ja', 'zh_Hans']);
+  const marking = (codes: ReadonlySet<string>) => (entry: Language) => codes.has(entry.code);
+  const secondary = createTheme().palette.text.secondary;
+  const primary = createTheme().palette.text.primary;
+
+  it('keep their place and text, greyed and described to screen readers', () => {
+    render(selector(english(), () => {}, { isUnavailable: marking(unavailable) }));
+    const rows = options();
+    expect(rows.map((row) => row.textContent)).toEqual(catalogueRows);
+    for (const [index, entry] of LanguageCatalogue.entries.entries()) {
+      const row = rows[index];
+      const marked = unavailable.has(entry.code);
+      expect(row.getAttribute('aria-description')).toBe(
+        marked ? defaultUnavailableDescription : null,
+      );
+      expect(getComputedStyle(row).color).toBe(marked ? secondary : primary);
+      expect(row.getAttribute('aria-disabled')).toBeNull();
+    }
+  });
+
+  it('can still be picked', () => {
+    const onPick = vi.fn();
+    render(selector(english(), onPick, { isUnavailable: () => true }));
+    pick('German (de)');
+    expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ code: 'de' }));
+  });
+
+  it('are described in the words the screen chooses', () => {
+    render(
+      selector(english(), () => {}, {
+        isUnavailable: marking(unavailable),
+        unavailableDescription: 'the photo reader cannot read it',
+      }),
+    );
+    const row = options().find((option) => option.textContent === 'German (de)')!;
+    expect(row.getAttribute('aria-description')).toBe('the photo reader cannot read it');
+  });
+
+  it('are drawn again when the marks change, and not on rebuilds that keep them', () => {
+    const itemView = vi.fn(buildDropdownItem);
+    const build = (codes: ReadonlySet<string>) => (
+      <LanguageSelector
+        initial={english()}
+        itemView={itemView}
+        onPick={() => {}}
+        ariaLabel="Upper language"
+        isUnavailable={marking(codes)}
+      />
+    );
+    const { rerender } = render(build(unavailable));
+    itemView.mockClear();
+    rerender(build(new Set(unavailable)));
+    expect(itemView).not.toHaveBeenCalled();
+
+    rerender(build(new Set(['fr'])));
+    expect(itemView.mock.calls.length).toBeGreaterThanOrEqual(LanguageCatalogue.entries.length);
+    const marked = options()
+      .filter((row) => row.hasAttribute('aria-description'))
+      .map((row) => row.textContent);
+    expect(marked).toEqual(['French (fr)']);
+  });
+});
+
+describe('tap targets', () => {
+  it('are at least 48 px high, closed and in the open list', () => {
+    render(selector(english()));
+    expect(getComputedStyle(combobox()).minHeight).toBe('48px');
+    for (const row of options()) expect(getComputedStyle(row).minHeight).toBe('48px');
   });
 });
 

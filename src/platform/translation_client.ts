@@ -135,8 +135,8 @@ function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
-/** https://host/translate_a/single, or http: for a loopback host, where no certificate exists. */
-export function translationEndpointUrl(host: string): string {
+/** https://host, or http: for a loopback host, where no certificate exists; no trailing slash. */
+export function translationServerUrl(host: string): string {
   const badHost = new RangeError(`The translation host must be host[:port], not "${host}"`);
   if (!/^[^/\\?#@\s]+$/.test(host)) throw badHost;
   let parsed: URL;
@@ -147,7 +147,12 @@ export function translationEndpointUrl(host: string): string {
   }
   if (parsed.username !== '' || parsed.password !== '' || parsed.pathname !== '/') throw badHost;
   const scheme = isLoopback(parsed.hostname) ? 'http:' : 'https:';
-  return `${scheme}//${parsed.host}/translate_a/single`;
+  return `${scheme}//${parsed.host}`;
+}
+
+/** https://host/translate_a/single, or http: for a loopback host. */
+export function translationEndpointUrl(host: string): string {
+  return `${translationServerUrl(host)}/translate_a/single`;
 }
 
 function charsetOf(contentType: string | null): string | undefined {
