@@ -54,6 +54,19 @@ describe('parseAnnotateRequest', () => {
     [['zh-TW'], ['chi_tra']],
     [['EN', 'en-GB', 'en'], ['eng']],
     [[], ['eng']],
+    [
+      ['ja', 'he'],
+      ['jpn', 'heb'],
+    ],
+    [
+      ['sr-Latn', 'sr'],
+      ['srp_latn', 'srp'],
+    ],
+    [['nn', 'no'], ['nor']],
+    [
+      ['zu', 'ab'],
+      ['Latin', 'Cyrillic'],
+    ],
   ])('maps the hints %j to the Tesseract languages %j', (hints, languages) => {
     const parsed = parseAnnotateRequest(request({ imageContext: { languageHints: hints } }));
     expect(parsed.languages.map((language) => language.tesseract)).toEqual(languages);
@@ -210,9 +223,14 @@ describe('parseAnnotateRequest', () => {
       /short language codes/,
     ],
     [
-      'an unknown hint',
-      request({ imageContext: { languageHints: ['ja'] } }),
-      /"ja" is not supported; supported hints: en, fr/,
+      'a language that no engine reads',
+      request({ imageContext: { languageHints: ['ii'] } }),
+      /"ii" \(Sichuan Yi\) is not supported: no text detection reads it/,
+    ],
+    [
+      'a well-formed code of no language',
+      request({ imageContext: { languageHints: ['qq'] } }),
+      /hint "qq" is not supported/,
     ],
     [
       'an unknown hint after a known one',
