@@ -275,7 +275,9 @@ export class TesseractPool implements OcrEngine {
     this.tessdataDir = options.tessdataDir ?? DEBIAN_TESSDATA_DIR;
     this.spareIdleMs = options.spareIdleMs ?? 30_000;
     const maxConcurrent = options.maxConcurrent ?? Math.min(8, availableParallelism());
-    const maxLoaded = options.maxLoaded ?? 2;
+    // As many loaded as may read at once, so that a burst finds them ready: about 30 MB each
+    // for a Latin-script model, a few hundred MB together, and each gone after `spareIdleMs`.
+    const maxLoaded = options.maxLoaded ?? maxConcurrent;
     const lockDir = options.lockDir ?? defaultLockDir();
     mkdirSync(lockDir, { recursive: true, mode: 0o700 });
     this.slots = new Slots(maxConcurrent);
