@@ -167,10 +167,11 @@ class PlaceHolder extends LockedChild {
  */
 class HostPlaces {
   private readonly files: string[];
-  private next = 0;
+  private next: number;
 
   constructor(dir: string, kind: string, count: number) {
     this.files = Array.from({ length: count }, (_, i) => join(dir, `${kind}-${i}.lock`));
+    this.next = Math.floor(Math.random() * count);
   }
 
   async take<T extends LockedChild>(start: (lockFile: string) => T): Promise<T | undefined> {
