@@ -79,7 +79,15 @@ describe("the app under its server's security headers", () => {
       });
       expect(manifest).toMatchObject({ name: 'Sorvela' });
       await page.evaluate(() => navigator.serviceWorker.ready);
+      expect(await policyViolations(page)).toEqual([]);
 
+      // Under the service worker, whose own fetches follow the policy it was served with.
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await page.getByRole('textbox', { name: 'English text' }).fill('again');
+      await expect
+        .poll(() => page.getByRole('textbox', { name: 'French text' }).inputValue())
+        .toBe('[fr] again');
       expect(await policyViolations(page)).toEqual([]);
       expect(refusals).toEqual([]);
     } finally {
