@@ -131,6 +131,11 @@ class TesseractProcess extends LockedChild {
   }
 
   async read(image: Buffer, signal: AbortSignal): Promise<string> {
+    if (signal.aborted) {
+      // given up while a place was being found: the image is not read at all
+      this.end();
+      throw new OcrAbandoned();
+    }
     const abandon = () => this.end();
     signal.addEventListener('abort', abandon, { once: true });
     try {
