@@ -55,7 +55,11 @@ describe("the app under its server's security headers", () => {
       await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
       await page.goBack();
 
+      // The screen signs in as it opens and does not wait for it; nor does a quick tap on
+      // analysis, which a call without a user then fails.
+      const signedIn = page.waitForResponse((answer) => answer.url().includes('accounts:signUp'));
       await page.getByRole('button', { name: 'Lower camera' }).click();
+      expect((await signedIn).ok()).toBe(true);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Pick Image from gallery' }).click();
       const photo = execFileSync('convert', [
