@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ocrLanguageForHint, ocrLanguages, UNREAD_LANGUAGES } from './language_hints';
 import { DEBIAN_TESSDATA_DIR } from './tesseract_pool';
 
-const repoFile = (path: string) => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
+const repoFile = (path: string) => readFileSync(join(__dirname, '..', '..', path), 'utf8');
 
 // The app's picker catalogue, read as text: the function is deployed on its own and shares no code.
 const catalogueCodes = [
