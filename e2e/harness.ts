@@ -107,7 +107,6 @@ const recordPolicyViolations = `
 
 /** What the page's Content-Security-Policy refused since it loaded: "directive blocked-URI". */
 export function policyViolations(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () => (window as unknown as { __policyViolations: string[] }).__policyViolations,
-  );
+  // An expression rather than a callback: this module is also compiled without the DOM's types.
+  return page.evaluate('window.__policyViolations') as Promise<string[]>;
 }
