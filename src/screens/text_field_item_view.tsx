@@ -14,7 +14,12 @@ export interface TextFieldItemViewProps {
   onCopy: () => void;
   controller: TextEditingController;
   label: string;
+  /** The BCP 47 tag of the pane's language. */
+  lang?: string;
 }
+
+// A finger needs this much, however small the icon.
+const tapTarget = { width: 48, height: 48 } as const;
 
 /**
  * One pane: its label, the bound field with its clear button, and the copy button beside it. Drawn
@@ -27,6 +32,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   onCopy,
   controller,
   label,
+  lang,
 }: TextFieldItemViewProps) {
   return (
     <Box
@@ -42,15 +48,21 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           controller={controller}
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
+          lang={lang}
           endAdornment={
             <InputAdornment position="end">
-              <IconButton aria-label={`Clear ${label} text`} onClick={onClear} size="small">
+              <IconButton
+                aria-label={`Clear ${label} text`}
+                onClick={onClear}
+                size="small"
+                sx={tapTarget}
+              >
                 <ClearIcon sx={{ fontSize: 20 }} />
               </IconButton>
             </InputAdornment>
           }
         />
-        <IconButton aria-label={`Copy ${label} text`} onClick={onCopy}>
+        <IconButton aria-label={`Copy ${label} text`} onClick={onCopy} sx={tapTarget}>
           <ContentCopyIcon />
         </IconButton>
       </Box>

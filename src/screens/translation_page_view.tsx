@@ -13,6 +13,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
+import { languageTag } from '../languages/language_tag';
 import { PageAppBar } from '../toolkit/page_app_bar';
 import { TextFieldItemView } from './text_field_item_view';
 import type { PaneShown } from './translation_panes';
@@ -130,6 +131,7 @@ const PaneBlock = memo(function PaneBlock({
         <TextFieldItemView
           label={pane.label}
           controller={pane.controller}
+          lang={languageTag(pane.language.code)}
           onTextChanged={actions.onTextChanged}
           onClear={actions.onClear}
           onCopy={actions.onCopy}
@@ -166,17 +168,21 @@ const PaneButtons = memo(function PaneButtons({
   notificationsMuted,
   actions,
 }: PaneButtonsProps) {
-  const buttons: { label: string; icon: ReactElement; onPress: () => void }[] = [
+  // The two toggles tell screen readers what their icons show: the microphone is pressed while
+  // dictating, the bell while the notifications are muted.
+  const buttons: { label: string; icon: ReactElement; onPress: () => void; pressed?: boolean }[] = [
     { label: 'camera', icon: <CameraAltOutlinedIcon />, onPress: actions.onCamera },
     {
       label: 'microphone',
       icon: isListening ? <MicIcon /> : <MicOffIcon />,
       onPress: actions.onMicrophone,
+      pressed: isListening,
     },
     {
       label: 'bell',
       icon: notificationsMuted ? <NotificationsOffIcon /> : <NotificationsIcon />,
       onPress: actions.onBell,
+      pressed: notificationsMuted,
     },
     { label: 'play', icon: <PlayCircleOutlinedIcon />, onPress: actions.onPlay },
     { label: 'pause', icon: <PauseCircleOutlinedIcon />, onPress: actions.onPause },
@@ -190,6 +196,7 @@ const PaneButtons = memo(function PaneButtons({
           size="medium"
           color="primary"
           aria-label={`${side} ${button.label}`}
+          aria-pressed={button.pressed}
           onClick={button.onPress}
         >
           {button.icon}

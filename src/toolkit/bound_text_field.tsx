@@ -9,6 +9,8 @@ export interface BoundTextFieldProps {
   endAdornment?: ReactNode;
   ariaLabel: string;
   maxRows?: number;
+  /** The BCP 47 tag of the text's language, so screen readers read it in that language. */
+  lang?: string;
 }
 
 /**
@@ -21,6 +23,7 @@ export function BoundTextField({
   endAdornment,
   ariaLabel,
   maxRows = 10,
+  lang,
 }: BoundTextFieldProps) {
   const text = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
@@ -38,7 +41,8 @@ export function BoundTextField({
         onUserEdit?.(event.target.value);
       }}
       endAdornment={endAdornment}
-      inputProps={{ 'aria-label': ariaLabel, className: 'always-scrollbar' }}
+      // The text's own first strong letter sets its direction: Hebrew and Arabic run right to left.
+      inputProps={{ 'aria-label': ariaLabel, className: 'always-scrollbar', lang, dir: 'auto' }}
     />
   );
 }
