@@ -63,21 +63,16 @@ describe('the layout', () => {
       name: 'settings',
       open: (page: Page) => page.getByRole('button', { name: 'Settings' }).click(),
       title: 'Audio Settings',
-      sizedByViewport: false,
     },
     {
       name: 'OCR',
       open: (page: Page) => page.getByRole('button', { name: 'Upper camera' }).click(),
       title: 'OCR',
-      // Its content is still sized by the whole viewport rather than laid out by `PageBody`, so it
-      // scrolls by the bar's height; this becomes a plain test once it uses `PageBody`.
-      sizedByViewport: true,
     },
   ];
   for (const window of windows) {
     for (const screen of pushed) {
-      const test = screen.sizedByViewport ? it.fails : it;
-      test(`fills the space under the bar of the ${screen.name} screen on ${window.name} without scrolling`, async () => {
+      it(`fills the space under the bar of the ${screen.name} screen on ${window.name} without scrolling`, async () => {
         const page = await open(window);
         try {
           await screen.open(page);
