@@ -122,6 +122,7 @@ function openOcrScreen({
   const errors: unknown[] = [];
   const history = new FakeHistory();
   const navigator = new Navigator(() => null, history);
+  navigator.watchHistory();
   const result = navigator.push<string>(() => null);
   let closings = 0;
   const state = new IndexOcrPageState({
