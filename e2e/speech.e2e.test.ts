@@ -66,6 +66,13 @@ function recognitionStandIn(microphone: 'granted' | 'denied'): string {
     if (isFinal) run.finish();
     return true;
   };
+  speech.fail = (code) => {
+    const run = speech.active;
+    if (!run) return false;
+    run.fire('error', { error: code });
+    run.finish();
+    return true;
+  };
   window.__speech = speech;
   window.SpeechRecognition = ScriptedRecognition;
   window.webkitSpeechRecognition = ScriptedRecognition;
@@ -82,6 +89,8 @@ interface SpeechStandIn {
   mostRunning: number;
   active: unknown;
   say(words: string, isFinal?: boolean): boolean;
+  /** Ends the run in progress with an error of the Web Speech API, e.g. "not-allowed". */
+  fail(code: string): boolean;
 }
 
 declare global {
@@ -134,6 +143,7 @@ const iconOf = (page: Page, name: string) =>
     .locator('svg path')
     .evaluateAll((paths) => paths.map((path) => path.getAttribute('d')).join(' '))
     .then((drawing) => iconNames.get(drawing) ?? `unknown icon ${drawing}`);
+const microphoneBlocked = 'Microphone access is blocked; allow it in the site settings';
 const runs = (page: Page) => page.evaluate(() => window.__speech.runs.length);
 /** Speaks into the run in progress, once there is one. */
 async function say(page: Page, words: string, isFinal = true): Promise<void> {
@@ -213,13 +223,28 @@ describe('dictation with a recogniser of the Web Speech API’s shape', () => {
     expect(await runs(page)).toBe(after);
   });
 
-  it('says so and stays off when the microphone is refused', async () => {
+  it('says the microphone is blocked and how to allow it, and stays off, when it is refused', async () => {
     const page = await openApp('denied');
     await button(page, 'Upper microphone').click();
-    await expect.poll(() => page.getByText('Speech recognition is not available').count()).toBe(1);
+    await expect.poll(() => page.getByText(microphoneBlocked).count()).toBe(1);
     expect(await iconOf(page, 'Upper microphone')).toBe('MicOff');
     expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
     expect(await runs(page)).toBe(0);
+  });
+
+  it.each([
+    { code: 'not-allowed', says: microphoneBlocked },
+    { code: 'audio-capture', says: microphoneBlocked },
+    { code: 'language-not-supported', says: 'Speech recognition is not available' },
+  ])('ends dictation and says why when a run fails with $code', async ({ code, says }) => {
+    const page = await openApp();
+    await button(page, 'Upper microphone').click();
+    await expect.poll(() => page.evaluate((c) => window.__speech.fail(c), code)).toBe(true);
+    await expect.poll(() => page.getByText(says).count()).toBe(1);
+    expect(await iconOf(page, 'Upper microphone')).toBe('MicOff');
+    const after = await runs(page);
+    await page.waitForTimeout(300);
+    expect(await runs(page)).toBe(after);
   });
 });
 
@@ -229,7 +254,8 @@ describe('dictation with the browser’s own recogniser', () => {
     contexts.push(context);
     await page.goto(app.url);
     await button(page, 'Upper microphone').click();
-    await expect.poll(() => page.getByText('Speech recognition is not available').count()).toBe(1);
+    // Headless, the browser has no microphone to open: the toast says so.
+    await expect.poll(() => page.getByText(microphoneBlocked).count()).toBe(1);
     expect(await iconOf(page, 'Upper microphone')).toBe('MicOff');
     expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
   });

@@ -116,7 +116,12 @@ export class _TranslationPageState extends State {
       refresh,
       background: this._background,
     });
-    this._readAloud = new ReadAloud(this, services.createTextToSpeech, this._levels);
+    this._readAloud = new ReadAloud(this, services.createTextToSpeech, this._levels, {
+      languageName: (code) =>
+        [this._panes.upper, this._panes.lower].find((pane) => pane.code === code)?.name ?? code,
+      show: (message) => this.context.toaster.show(message, 'long'),
+      log: services.log,
+    });
     this._pushed = new PushedScreens(this, {
       panes: this._panes,
       translation: this._translation,
