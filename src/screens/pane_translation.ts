@@ -39,8 +39,11 @@ export class PaneTranslation {
       this.services.log.error('translation failed', error);
       return;
     }
-    const source = this.panes.of(sourceIsUpper);
-    if (source.text.text !== text || source.other.code !== targetCode) return;
+    // The panes may have been swapped meanwhile: the text and its target then sit the other way.
+    const source = [this.panes.of(sourceIsUpper), this.panes.of(!sourceIsUpper)].find(
+      (pane) => pane.text.text === text && pane.other.code === targetCode,
+    );
+    if (source === undefined) return;
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     source.other.text.text = translated;
     this.refresh();

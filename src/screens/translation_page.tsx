@@ -135,6 +135,7 @@ export class _TranslationPageState extends State {
     this._actions = {
       openSettings: () => void this.openSettings(),
       itemView: (language) => this._buildDropdownItem(language),
+      swap: () => this.swapLanguages(),
       upper: this._paneActions(this._panes.upper),
       lower: this._paneActions(this._panes.lower),
     };
@@ -172,6 +173,17 @@ export class _TranslationPageState extends State {
 
   onLowerLanguagePicked(language: Language): void {
     this._translation.picked(false, language);
+  }
+
+  /**
+   * The two panes exchange languages and texts in one refresh. Both texts are there already, so
+   * nothing is translated; dictation goes on in its language, now in the other pane.
+   */
+  swapLanguages(): void {
+    this.setState(() => {
+      this._panes.swap();
+      this.inputIsUpper = !this.inputIsUpper;
+    });
   }
 
   _copyClipBoard(controller: TextEditingController): void {

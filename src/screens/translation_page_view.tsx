@@ -11,6 +11,7 @@ import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
 import { languageTag } from '../languages/language_tag';
@@ -35,6 +36,8 @@ export interface PaneActions {
 export interface TranslationPageActions {
   readonly openSettings: () => void;
   readonly itemView: (language: Language) => ReactNode;
+  /** Exchanges the two panes' languages and texts. */
+  readonly swap: () => void;
   readonly upper: PaneActions;
   readonly lower: PaneActions;
 }
@@ -87,6 +90,7 @@ export const TranslationPageView = memo(function TranslationPageView({
             notificationsMuted={notificationsMuted}
             actions={index === 0 ? actions.upper : actions.lower}
             itemView={actions.itemView}
+            onSwap={index === 1 ? actions.swap : undefined}
           />
         ))}
       </Box>
@@ -101,6 +105,8 @@ interface PaneBlockProps {
   readonly notificationsMuted: boolean;
   readonly actions: PaneActions;
   readonly itemView: (language: Language) => ReactNode;
+  /** Given to the lower block, which draws the swap button above itself, between the blocks. */
+  readonly onSwap?: () => void;
 }
 
 /** A pane's picker, its row of round buttons and the pane itself. */
@@ -111,12 +117,19 @@ const PaneBlock = memo(function PaneBlock({
   notificationsMuted,
   actions,
   itemView,
+  onSwap,
 }: PaneBlockProps) {
   const side = upper ? 'Upper' : 'Lower';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {onSwap && (
+        <IconButton aria-label="Swap languages" onClick={onSwap} sx={{ width: 48, height: 48 }}>
+          <SwapVertIcon />
+        </IconButton>
+      )}
       <LanguagePicker
         ariaLabel={`${side} language`}
+        selection={pane.language}
         initial={startLanguage[upper ? 'upper' : 'lower']}
         itemView={itemView}
         onPick={actions.onPick}
@@ -143,6 +156,7 @@ const PaneBlock = memo(function PaneBlock({
 
 const LanguagePicker = memo(function LanguagePicker(props: {
   ariaLabel: string;
+  selection: Language;
   initial: Language;
   itemView: (language: Language) => ReactNode;
   onPick: (language: Language) => void;

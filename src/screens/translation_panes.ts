@@ -101,4 +101,21 @@ export class Panes {
   of(upper: boolean): Pane {
     return upper ? this.upper : this.lower;
   }
+
+  /**
+   * The two panes exchange everything that belongs to their language: entry, code, label and
+   * text, each text in a new controller.
+   */
+  swap(): void {
+    const { upper, lower } = this;
+    const was = { language: upper.language, code: upper.code, name: upper.name, text: upper.text };
+    upper.language = lower.language;
+    upper.code = lower.code;
+    upper.name = lower.name;
+    upper.replaceController(lower.text.text);
+    lower.language = was.language;
+    lower.code = was.code;
+    lower.name = was.name;
+    lower.replaceController(was.text.text);
+  }
 }
