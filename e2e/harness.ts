@@ -5,6 +5,8 @@ import { e2eDistDir } from './app_build';
 import { startAppServer, type RouteHandler } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
 
+import { startRecordingTranslator } from './recording_translator';
+
 export { startRecordingTranslator, type RecordingTranslator } from './recording_translator';
 
 export interface EmulatorInfo {
@@ -95,4 +97,20 @@ export async function newPhonePage(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   return { context, page };
+}
+
+/** Chromium, a recording translation endpoint and the app served against it, closed together. */
+export async function startBrowserAppAndTranslator() {
+  const [browser, translator] = await Promise.all([launchBrowser(), startRecordingTranslator()]);
+  const app = await startApp({ translationHost: translator.host });
+  return {
+    browser,
+    translator,
+    app,
+    close: async () => {
+      await browser.close();
+      await app.close();
+      await translator.close();
+    },
+  };
 }
