@@ -133,6 +133,25 @@ describe('what assistive technology finds', () => {
     }
   });
 
+  it('reads out the OCR screen’s messages through the same region', async () => {
+    await screens.find((screen) => screen.name === 'the OCR screen with an image')!.reach();
+    const region = page.locator('[aria-live]');
+    expect(await region.count()).toBe(1);
+    await region.evaluate((element) => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => {
+        const text = element.textContent ?? '';
+        if (text !== '' && heard.at(-1) !== text) heard.push(text);
+      }).observe(element, { childList: true, subtree: true, characterData: true });
+    });
+    await page.getByRole('button', { name: 'analysis' }).click();
+    // No emulators behind this app: the request fails, and says so.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))
+      .toEqual(['Analyzing', 'read error']);
+  });
+
   it('reads out "Copied" through the one polite live region', async () => {
     const liveRegions = page.locator('[aria-live], [role="status"], [role="alert"], [role="log"]');
     expect(await liveRegions.count()).toBe(1);
