@@ -32,6 +32,8 @@ export class PaneTranslation {
    */
   async translate(sourceIsUpper: boolean, text: string, targetCode: string): Promise<void> {
     if (text === '') return;
+    // Taken now: a pane keeps its identity when the panes swap places, so the answer follows it.
+    const source = this.panes.of(sourceIsUpper);
     let translated: string;
     try {
       translated = await this.services.translationClient.translate(text, targetCode);
@@ -39,11 +41,7 @@ export class PaneTranslation {
       this.services.log.error('translation failed', error);
       return;
     }
-    // The panes may have been swapped meanwhile: the text and its target then sit the other way.
-    const source = [this.panes.of(sourceIsUpper), this.panes.of(!sourceIsUpper)].find(
-      (pane) => pane.text.text === text && pane.other.code === targetCode,
-    );
-    if (source === undefined) return;
+    if (source.text.text !== text || source.other.code !== targetCode) return;
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     source.other.text.text = translated;
     this.refresh();

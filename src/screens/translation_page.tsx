@@ -315,7 +315,7 @@ export class _TranslationPageState extends State {
       onTextChanged: (text) =>
         upper ? this.onUpperTextChanged(text) : this.onLowerTextChanged(text),
       onClear: () => this._resetTextField(),
-      onCopy: () => this._copyClipBoard(pane.text),
+      onCopy: () => this._copyClipBoard(this._panes.of(upper).text),
       onPick: (language) =>
         upper ? this.onUpperLanguagePicked(language) : this.onLowerLanguagePicked(language),
       onCamera: () => void this.openOcr(upper),

@@ -57,7 +57,7 @@ describe('the translation screen as assistive technology reads it', () => {
     screen.getByRole('button', { name }).getAttribute('aria-pressed');
 
   it('swaps pickers, labels, texts and their languages with one button', async () => {
-    const { translationClient } = showScreen();
+    const { translationClient, clipboardWrites } = showScreen();
     fireEvent.change(field('English text'), { target: { value: 'hello' } });
     await act(async () => {
       translationClient.answer('hello', 'bonjour');
@@ -73,6 +73,12 @@ describe('the translation screen as assistive technology reads it', () => {
     expect([upperField.lang, lowerField.lang]).toEqual(['fr', 'en']);
     expect([upperField.dir, lowerField.dir]).toEqual(['auto', 'auto']);
     expect(translationClient.calls).toHaveLength(1);
+    // The controls of each place act on the pane that is there now.
+    fireEvent.click(screen.getByRole('button', { name: 'Copy French text' }));
+    await act(flushMicrotasks);
+    expect(clipboardWrites).toEqual(['bonjour']);
+    fireEvent.change(field('French text'), { target: { value: 'salut' } });
+    expect(translationClient.calls.at(-1)).toMatchObject({ text: 'salut', targetCode: 'en' });
   });
 
   it('marks the microphones pressed while dictating and the bells while muted', async () => {
