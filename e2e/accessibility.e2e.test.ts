@@ -42,19 +42,17 @@ interface Finding {
 async function audit(): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window)))
     await page.addScriptTag({ content: axeSource });
-  // The page at rest: a control half-way through fading in (a tooltip, a ripple) has no contrast yet.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
   const violations = await page.evaluate(async () => {
     const { axe } = window as unknown as {
       axe: { run(context: Document, options: object): Promise<AxeResults> };
     };
+    // The page at rest: a control half-way through fading in (a tooltip, a ripple) has no contrast.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => {})),
+    );
     const results = await axe.run(document, { rules: { 'target-size': { enabled: true } } });
     return results.violations.map((violation) => ({
       rule: violation.id,

@@ -40,6 +40,22 @@ export async function startApp(options: StartAppOptions = {}) {
   return { url: server.url, close: () => server.close() };
 }
 
+/** Chromium, a recording translation endpoint and the app served against it, closed together. */
+export async function startBrowserAppAndTranslator() {
+  const [browser, translator] = await Promise.all([launchBrowser(), startRecordingTranslator()]);
+  const app = await startApp({ translationHost: translator.host });
+  return {
+    browser,
+    translator,
+    app,
+    close: async () => {
+      await browser.close();
+      await app.close();
+      await translator.close();
+    },
+  };
+}
+
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
@@ -97,20 +113,4 @@ export async function newPhonePage(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   return { context, page };
-}
-
-/** Chromium, a recording translation endpoint and the app served against it, closed together. */
-export async function startBrowserAppAndTranslator() {
-  const [browser, translator] = await Promise.all([launchBrowser(), startRecordingTranslator()]);
-  const app = await startApp({ translationHost: translator.host });
-  return {
-    browser,
-    translator,
-    app,
-    close: async () => {
-      await browser.close();
-      await app.close();
-      await translator.close();
-    },
-  };
 }

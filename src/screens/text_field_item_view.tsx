@@ -12,10 +12,10 @@ export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
   onClear: () => void;
   onCopy: () => void;
-  controller: TextEditingController;
-  label: string;
   /** The BCP 47 tag of the pane's language. */
   lang?: string;
+  controller: TextEditingController;
+  label: string;
 }
 
 // A finger needs this much, however small the icon.
@@ -30,9 +30,9 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   onTextChanged,
   onClear,
   onCopy,
+  lang,
   controller,
   label,
-  lang,
 }: TextFieldItemViewProps) {
   return (
     <Box
@@ -46,9 +46,9 @@ export const TextFieldItemView = memo(function TextFieldItemView({
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <BoundTextField
           controller={controller}
+          lang={lang}
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
-          lang={lang}
           endAdornment={
             <InputAdornment position="end">
               <IconButton

@@ -191,32 +191,6 @@ describe('picking a language', () => {
   });
 });
 
-describe('copy and clear', () => {
-  it('copies exactly the pane text and shows "Copied"; an empty pane does nothing', async () => {
-    const { state, clipboardWrites, toaster } = createTranslationPageForTest();
-    state._copyClipBoard(state.upperText);
-    expect(clipboardWrites).toEqual([]);
-    expect(toaster.shown).toBeNull();
-    state.upperText.text = 'line one\nline two';
-    state._copyClipBoard(state.upperText);
-    await flushMicrotasks();
-    expect(clipboardWrites).toEqual(['line one\nline two']);
-    expect(toaster.shown?.text).toBe('Copied');
-  });
-
-  it('clears both panes with new controllers and keeps languages', () => {
-    const { state, rebuilds } = createTranslationPageForTest();
-    state.onLowerLanguagePicked(entry('German'));
-    state.upperText.text = 'a';
-    state.lowerText.text = 'b';
-    const before = rebuilds();
-    state._resetTextField();
-    expect([state.upperText.text, state.lowerText.text]).toEqual(['', '']);
-    expect(state.lowerCode).toBe('de');
-    expect(rebuilds()).toBe(before + 1);
-  });
-});
-
 describe('swapping the languages', () => {
   /** What a pane shows and sends, read off the state. */
   const panes = (state: ReturnType<typeof createTranslationPageForTest>['state']) => ({
@@ -277,5 +251,31 @@ describe('swapping the languages', () => {
       'one\ntwo',
       'en',
     ]);
+  });
+});
+
+describe('copy and clear', () => {
+  it('copies exactly the pane text and shows "Copied"; an empty pane does nothing', async () => {
+    const { state, clipboardWrites, toaster } = createTranslationPageForTest();
+    state._copyClipBoard(state.upperText);
+    expect(clipboardWrites).toEqual([]);
+    expect(toaster.shown).toBeNull();
+    state.upperText.text = 'line one\nline two';
+    state._copyClipBoard(state.upperText);
+    await flushMicrotasks();
+    expect(clipboardWrites).toEqual(['line one\nline two']);
+    expect(toaster.shown?.text).toBe('Copied');
+  });
+
+  it('clears both panes with new controllers and keeps languages', () => {
+    const { state, rebuilds } = createTranslationPageForTest();
+    state.onLowerLanguagePicked(entry('German'));
+    state.upperText.text = 'a';
+    state.lowerText.text = 'b';
+    const before = rebuilds();
+    state._resetTextField();
+    expect([state.upperText.text, state.lowerText.text]).toEqual(['', '']);
+    expect(state.lowerCode).toBe('de');
+    expect(rebuilds()).toBe(before + 1);
   });
 });

@@ -6,11 +6,11 @@ export interface BoundTextFieldProps {
   controller: TextEditingController;
   /** Called after each edit the user makes; text the app sets through the controller never calls it. */
   onUserEdit?: (text: string) => void;
+  /** The BCP 47 tag of the text's language, so screen readers read it in that language. */
+  lang?: string;
   endAdornment?: ReactNode;
   ariaLabel: string;
   maxRows?: number;
-  /** The BCP 47 tag of the text's language, so screen readers read it in that language. */
-  lang?: string;
 }
 
 /**
@@ -20,10 +20,10 @@ export interface BoundTextFieldProps {
 export function BoundTextField({
   controller,
   onUserEdit,
+  lang,
   endAdornment,
   ariaLabel,
   maxRows = 10,
-  lang,
 }: BoundTextFieldProps) {
   const text = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
@@ -35,14 +35,15 @@ export function BoundTextField({
       minRows={1}
       maxRows={maxRows}
       fullWidth
+      // The text's own first strong letter sets its direction: Hebrew and Arabic run right to left.
+      slotProps={{ input: { lang, dir: 'auto' } }}
       value={text}
       onChange={(event) => {
         controller.setText(event.target.value);
         onUserEdit?.(event.target.value);
       }}
       endAdornment={endAdornment}
-      // The text's own first strong letter sets its direction: Hebrew and Arabic run right to left.
-      inputProps={{ 'aria-label': ariaLabel, className: 'always-scrollbar', lang, dir: 'auto' }}
+      inputProps={{ 'aria-label': ariaLabel, className: 'always-scrollbar' }}
     />
   );
 }
