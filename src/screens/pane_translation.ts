@@ -32,6 +32,8 @@ export class PaneTranslation {
    */
   async translate(sourceIsUpper: boolean, text: string, targetCode: string): Promise<void> {
     if (text === '') return;
+    // Taken now: a pane keeps its identity when the panes swap places, so the answer follows it.
+    const source = this.panes.of(sourceIsUpper);
     let translated: string;
     try {
       translated = await this.services.translationClient.translate(text, targetCode);
@@ -39,7 +41,6 @@ export class PaneTranslation {
       this.services.log.error('translation failed', error);
       return;
     }
-    const source = this.panes.of(sourceIsUpper);
     if (source.text.text !== text || source.other.code !== targetCode) return;
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     source.other.text.text = translated;

@@ -12,9 +12,14 @@ export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
   onClear: () => void;
   onCopy: () => void;
+  /** The BCP 47 tag of the pane's language. */
+  lang?: string;
   controller: TextEditingController;
   label: string;
 }
+
+// A finger needs this much, however small the icon.
+const tapTarget = { width: 48, height: 48 } as const;
 
 /**
  * One pane: its label, the bound field with its clear button, and the copy button beside it. Drawn
@@ -25,6 +30,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   onTextChanged,
   onClear,
   onCopy,
+  lang,
   controller,
   label,
 }: TextFieldItemViewProps) {
@@ -40,17 +46,23 @@ export const TextFieldItemView = memo(function TextFieldItemView({
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <BoundTextField
           controller={controller}
+          lang={lang}
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
           endAdornment={
             <InputAdornment position="end">
-              <IconButton aria-label={`Clear ${label} text`} onClick={onClear} size="small">
+              <IconButton
+                aria-label={`Clear ${label} text`}
+                onClick={onClear}
+                size="small"
+                sx={tapTarget}
+              >
                 <ClearIcon sx={{ fontSize: 20 }} />
               </IconButton>
             </InputAdornment>
           }
         />
-        <IconButton aria-label={`Copy ${label} text`} onClick={onCopy}>
+        <IconButton aria-label={`Copy ${label} text`} onClick={onCopy} sx={tapTarget}>
           <ContentCopyIcon />
         </IconButton>
       </Box>
