@@ -9,6 +9,7 @@ import {
   TRANSLATE_PATH,
   TranslationError,
 } from '../../protocol/translation_endpoint';
+import { endpointCode, translationClientCodes } from '../../protocol/languages';
 
 export {
   parseTranslationAnswer,
@@ -19,29 +20,9 @@ export {
   type TranslationAnswer,
 } from '../../protocol/translation_endpoint';
 
-/** The codes the endpoint accepts; the first, "auto", stands for detection. */
-export const translationClientCodes: readonly string[] = Object.freeze([
-  'auto', 'af', 'sq', 'am', 'ar', 'hy', 'az', 'eu', 'be', 'bn', 'bs', 'bg', 'ca', 'ceb', 'ny',
-  'zh-cn', 'zh-tw', 'co', 'hr', 'cs', 'da', 'nl', 'en', 'eo', 'et', 'tl', 'fi', 'fr', 'fy', 'gl',
-  'ka', 'de', 'el', 'gu', 'ht', 'ha', 'haw', 'iw', 'hi', 'hmn', 'hu', 'is', 'ig', 'id', 'ga', 'it',
-  'ja', 'jw', 'kn', 'kk', 'km', 'ko', 'ku', 'ky', 'lo', 'la', 'lv', 'lt', 'lb', 'mk', 'mg', 'ms',
-  'ml', 'mt', 'mi', 'mr', 'mn', 'my', 'ne', 'no', 'ps', 'fa', 'pl', 'pt', 'pa', 'ro', 'ru', 'sm',
-  'gd', 'sr', 'st', 'sn', 'sd', 'si', 'sk', 'sl', 'so', 'es', 'su', 'sw', 'sv', 'tg', 'ta', 'te',
-  'th', 'tr', 'uk', 'ur', 'uz', 'ug', 'vi', 'cy', 'xh', 'yi', 'yo', 'zu',
-]); // prettier-ignore
+export { endpointCode, translationClientCodes } from '../../protocol/languages';
 
 const acceptedCodes: ReadonlySet<string> = new Set(translationClientCodes);
-
-// The endpoint still names Hebrew and Javanese by their withdrawn ISO 639 codes.
-const endpointNames: ReadonlyMap<string, string> = new Map([
-  ['he', 'iw'],
-  ['jv', 'jw'],
-]);
-
-/** The code sent to the endpoint for a pane's code; panes keep the catalogue's "he" and "jv". */
-export function endpointCode(paneCode: string): string {
-  return endpointNames.get(paneCode) ?? paneCode;
-}
 
 /** The target code is not one the endpoint accepts; nothing was sent. */
 export class UnsupportedLanguageError extends TranslationError {
