@@ -43,7 +43,7 @@ const SPACE_RUN = /[\t\p{Zs}]+/gu;
 // A clause end (comma, semicolon, colon, dash) is a better place to cut than any space.
 const CLAUSE_END = /[,;:\u2013\u2014]["'»”’)\]]*$/u;
 // Characters that must stay with the one before them: marks, joiners, selectors, low surrogates.
-const CLINGS = /^[\p{M}\u200c\u200d\ufe00-\ufe0f\udc00-\udfff]/u;
+const CLINGS = /^(?:\p{M}|[\ufe00-\ufe0f]|[\udc00-\udfff]|\u200c|\u200d)/u;
 
 /**
  * Cuts a segment whose core is longer than `max` at word boundaries (preferring clause ends in

@@ -1,0 +1,242 @@
+import type { BudgetedPipeline, MemoryBudget } from './budget';
+import { Pipeline, PipelineError, type PipelineOptions } from './pipeline';
+
+/** A client has more pieces waiting on one mode than its share. */
+export class ClientShareError extends Error {
+  constructor(
+    readonly mode: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(`too many requests from this client for ${mode} at once`);
+    this.name = 'ClientShareError';
+  }
+}
+
+export interface PoolOptions {
+  mode: string;
+  /** The shell script that runs the mode; looked up once, when the first pipeline starts. */
+  script: () => Promise<string>;
+  pipeline: Omit<PipelineOptions, 'onWarm' | 'idleShutdownMs' | 'maxQueued'>;
+  budget: MemoryBudget;
+  /** Most pipelines run for this mode at once. */
+  maxPipelines: number;
+  /** Pieces written to one pipeline at a time; the rest wait here, where they can be taken fairly. */
+  depth: number;
+  /** Pieces one client may have waiting or under way on this mode. */
+  clientShare: number;
+  /** Pieces all clients together may have waiting; beyond, requests are refused with 503. */
+  maxWaiting: number;
+  /** The first pipeline stops after this long without work (0: never). */
+  idleShutdownMs: number;
+  /** Further pipelines, started for a burst, stop after this long without work. */
+  extraIdleMs: number;
+  /** Kept running from the start and never stopped for memory or idleness. */
+  pinned: boolean;
+}
+
+interface Job {
+  client: string;
+  makeInput: (tag: string) => string;
+  resolve: (answer: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface Member extends BudgetedPipeline {
+  draining: boolean;
+}
+
+/**
+ * The pipelines of one mode. Pieces wait here per client and are handed out round robin, a few
+ * at a time per pipeline, so a client with many pieces waiting delays another client's piece by at
+ * most one round. Under a backlog another pipeline is started, as cores and memory allow; the
+ * extra ones stop again once idle.
+ */
+export class PipelinePool {
+  private members: Member[] = [];
+  // Stopped pipelines whose processes may still be exiting: the budget counts them until then.
+  private leaving: Member[] = [];
+  private readonly waiting = new Map<string, Job[]>();
+  private readonly perClient = new Map<string, number>();
+  private waitingCount = 0;
+  private growing = false;
+  // After the budget refused a further pipeline, no other is asked for until this time.
+  private noGrowthUntil = 0;
+  private closed = false;
+  private scriptText: Promise<string> | undefined;
+
+  constructor(private readonly options: PoolOptions) {}
+
+  get mode(): string {
+    return this.options.mode;
+  }
+
+  /** Pipelines of this mode the budget may weigh: running, or stopped but not yet exited. */
+  *budgeted(): Iterable<BudgetedPipeline> {
+    this.leaving = this.leaving.filter((member) => member.pipeline.processIds.length > 0);
+    yield* this.members;
+    yield* this.leaving;
+  }
+
+  get pipelines(): readonly Pipeline[] {
+    return this.members.map((member) => member.pipeline);
+  }
+
+  get queued(): number {
+    return this.waitingCount + this.members.reduce((sum, m) => sum + m.pipeline.queued, 0);
+  }
+
+  /** Starts the first pipeline now and waits until it has answered once. */
+  async warmUp(): Promise<void> {
+    // A lone superblank is not always passed through at once; a word is.
+    await this.translate('\u0000boot', (tag) => `a[${tag}]`);
+  }
+
+  translate(client: string, makeInput: (tag: string) => string): Promise<string> {
+    if (this.closed) return Promise.reject(new PipelineError('unavailable', 'service is closing'));
+    const held = this.perClient.get(client) ?? 0;
+    if (held >= this.options.clientShare) {
+      return Promise.reject(new ClientShareError(this.mode, 1));
+    }
+    if (this.waitingCount >= this.options.maxWaiting) {
+      return Promise.reject(new PipelineError('overloaded', `${this.mode} is overloaded`));
+    }
+    this.perClient.set(client, held + 1);
+    return new Promise<string>((resolve, reject) => {
+      const queue = this.waiting.get(client);
+      const job = { client, makeInput, resolve, reject };
+      if (queue) queue.push(job);
+      else this.waiting.set(client, [job]);
+      this.waitingCount++;
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const queue of this.waiting.values()) {
+      for (const job of queue) job.reject(new PipelineError('unavailable', 'service is closing'));
+    }
+    this.waiting.clear();
+    this.waitingCount = 0;
+    await Promise.all([...this.members, ...this.leaving].map((member) => member.pipeline.close()));
+  }
+
+  private nextJob(): Job | undefined {
+    for (const [client, queue] of this.waiting) {
+      const job = queue.shift()!;
+      // Moving the client to the back of the map makes the next pick another client's.
+      this.waiting.delete(client);
+      if (queue.length > 0) this.waiting.set(client, queue);
+      this.waitingCount--;
+      return job;
+    }
+    return undefined;
+  }
+
+  private pump(): void {
+    this.dropStopped();
+    while (this.waitingCount > 0) {
+      let target: Member | undefined;
+      for (const member of this.members) {
+        if (member.draining || member.pipeline.queued >= this.options.depth) continue;
+        if (!target || member.pipeline.queued < target.pipeline.queued) target = member;
+      }
+      if (!target) break;
+      const job = this.nextJob()!;
+      target.pipeline
+        .translate(job.makeInput)
+        .then(job.resolve, job.reject)
+        .finally(() => {
+          const left = (this.perClient.get(job.client) ?? 1) - 1;
+          if (left > 0) this.perClient.set(job.client, left);
+          else this.perClient.delete(job.client);
+          if (target.draining && target.pipeline.queued === 0) this.retire(target, 'drained');
+          this.pump();
+        });
+    }
+    if (this.waitingCount > 0) this.grow();
+  }
+
+  /** Pipelines stopped by idleness (or never able to start) leave the pool; it starts new ones. */
+  private dropStopped(): void {
+    const [kept, stopped] = partition(
+      this.members,
+      (member) =>
+        member.pipeline.pid !== undefined ||
+        member.pipeline.queued > 0 ||
+        member.pipeline.state === 'cooling-down',
+    );
+    this.members = kept;
+    this.leaving.push(...stopped);
+  }
+
+  private grow(): void {
+    if (this.growing || this.closed || Date.now() < this.noGrowthUntil) return;
+    const live = this.members.filter((member) => !member.draining);
+    if (live.length >= this.options.maxPipelines) return;
+    // One start at a time, and only once the last one has loaded: a short burst is over before
+    // a new pipeline could help it.
+    if (live.some((member) => !member.pipeline.warm)) return;
+    this.growing = true;
+    const first = live.length === 0;
+    void this.startPipeline(first)
+      .then((started) => {
+        if (!started) this.noGrowthUntil = Date.now() + 1000;
+      })
+      .catch((error: unknown) => {
+        if (!first) return;
+        // No pipeline can run: what waits fails rather than hangs.
+        const failure = new PipelineError('unavailable', `${this.mode} could not start: ${error}`);
+        for (let job = this.nextJob(); job; job = this.nextJob()) job.reject(failure);
+      })
+      .finally(() => {
+        this.growing = false;
+        this.pump();
+      });
+  }
+
+  private async startPipeline(first: boolean): Promise<boolean> {
+    this.scriptText ??= this.options.script();
+    this.scriptText.catch(() => (this.scriptText = undefined));
+    const script = await this.scriptText;
+    const pinned = this.options.pinned && first;
+    const { budget } = this.options;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the member's getter
+    const pool = this;
+    return budget.reserve(this.mode, first, () => {
+      const pipeline = new Pipeline(this.mode, script, {
+        ...this.options.pipeline,
+        maxQueued: this.options.depth * 2,
+        idleShutdownMs: pinned ? 0 : first ? this.options.idleShutdownMs : this.options.extraIdleMs,
+        onWarm: (warmed) => budget.weighWarmed(warmed),
+      });
+      const member: Member = {
+        pipeline,
+        pinned,
+        get spare() {
+          return pool.members.some((other) => other !== member && !other.draining);
+        },
+        draining: false,
+        shed: (reason) => {
+          member.draining = true;
+          if (pipeline.queued === 0) this.retire(member, reason);
+        },
+      };
+      this.members.push(member);
+      pipeline.startNow();
+    });
+  }
+
+  private retire(member: Member, reason: string): void {
+    member.pipeline.retire(reason);
+    this.members = this.members.filter((other) => other !== member);
+    this.leaving.push(member);
+  }
+}
+
+function partition<T>(items: readonly T[], keep: (item: T) => boolean): [T[], T[]] {
+  const kept: T[] = [];
+  const dropped: T[] = [];
+  for (const item of items) (keep(item) ? kept : dropped).push(item);
+  return [kept, dropped];
+}
