@@ -268,16 +268,18 @@ async function detectionAccuracy(): Promise<string[]> {
   const bucketOf = (length: number) =>
     length <= 5 ? '1-5' : length <= 10 ? '6-10' : length <= 20 ? '11-20' : '21+';
   const lines: string[] = [];
-  for (const setting of ['first sentence (no prior)', 'within a session'] as const) {
+  // Detection keeps nothing between requests: every prefix is judged on its own, with a target
+  // outside the candidates so that no fallback is ruled out.
+  const detector = await createLanguageDetector();
+  for (const setting of ['each prefix on its own'] as const) {
     const tally = new Map(buckets.map((bucket) => [bucket, [0, 0]]));
     for (const [language, sentences] of Object.entries(DETECTION_CORPUS)) {
-      let detector = await createLanguageDetector();
       for (const sentence of sentences) {
-        if (setting === 'first sentence (no prior)') detector = await createLanguageDetector();
         for (const prefix of keystrokePrefixes(sentence)) {
           const counts = tally.get(bucketOf(prefix.length))!;
           counts[1]++;
-          if (detector.detect(prefix, candidates).language === language) counts[0]++;
+          const detection = detector.detect(prefix, { candidates, target: 'und' });
+          if (detection.language === language) counts[0]++;
         }
       }
     }

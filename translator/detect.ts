@@ -1,34 +1,52 @@
 import { eld } from 'eld';
-import { toClientCode, toInternalCode } from './languages';
+import { toInternalCode } from './languages';
 
 export type DetectorSize = 'large' | 'medium' | 'small' | 'extrasmall';
 
 export interface Detection {
   /** Three-letter code of the language chosen. */
   language: string;
-  /** Whether the detector itself was sure; otherwise the choice fell back on the prior. */
+  /** Whether the text itself said so; otherwise the choice fell back on likelihood. */
   reliable: boolean;
 }
 
+/** What to choose among for one request. */
+export interface DetectionRequest {
+  /** Languages the answer may name: those that can reach the target, and the target itself. */
+  candidates: readonly string[];
+  /** The requested target language, for the fallback on text too short to tell. */
+  target: string;
+}
+
 export interface LanguageDetector {
-  /** Picks one of `candidates` (three-letter codes, best guess first when nothing else helps). */
-  detect(text: string, candidates: readonly string[]): Detection;
+  /**
+   * The text's language among the request's candidates, or, when the text is plainly in a
+   * language outside them, that language (marked reliable) so the caller can say it cannot be
+   * translated. Keeps nothing from one call to the next.
+   */
+  detect(text: string, request: DetectionRequest): Detection;
   /** Languages the detector can tell apart (three-letter codes). */
   readonly known: ReadonlySet<string>;
 }
 
 export interface DetectorOptions {
   size?: DetectorSize;
-  /** Chosen when the text says too little and nothing was detected before. */
-  defaultLanguage?: string;
-  /** How many letters a text needs before the detector's best guess beats the prior. */
+  /**
+   * Languages, best first, that a text too short to tell is taken to be in, the first that can
+   * reach the target: the languages most people type into this app.
+   */
+  likelySources?: readonly string[];
+  /** How many letters a text needs before an unsure best guess beats the likely languages. */
   minLettersForGuess?: number;
+  /** How many letters a text needs before it is refused as a language that cannot be reached. */
+  minLettersForRefusal?: number;
 }
 
+export const DEFAULT_LIKELY_SOURCES: readonly string[] = ['eng', 'spa', 'fra', 'cat'];
+
 /**
- * Detection over n-grams. Keystroke prefixes are too short to tell languages apart, so an unsure
- * answer falls back on the language detected last with confidence (the person typing is most
- * likely still in it), then on the default language, and a detection never fails.
+ * Detection over n-grams (eld, 60 languages). Keystroke prefixes are too short to tell languages apart, so an unsure answer
+ * on a short text falls back on the likely languages; a detection never fails.
  */
 export async function createLanguageDetector(
   options: DetectorOptions = {},
@@ -40,41 +58,45 @@ export async function createLanguageDetector(
   if (!(await detector.load(options.size ?? 'small'))) {
     throw new Error('language detection data could not be loaded');
   }
-  const known = new Set(
-    Object.values(detector.info().Languages)
-      .map((code) => toInternalCode(code))
-      .filter((code): code is string => code !== undefined),
-  );
-  const defaultLanguage = options.defaultLanguage ?? 'eng';
+  const eldLanguages = new Map<string, string>();
+  for (const code of Object.values(detector.info().Languages)) {
+    const internal = toInternalCode(code);
+    if (internal) eldLanguages.set(code, internal);
+  }
+  const known = new Set(eldLanguages.values());
+  const likely = options.likelySources ?? DEFAULT_LIKELY_SOURCES;
   const minLetters = options.minLettersForGuess ?? 12;
-  let prior: string | undefined;
-  let subsetKey = '';
+  const minLettersForRefusal = options.minLettersForRefusal ?? 12;
+
+  /** eld's scores by three-letter code, best first ("hr" and "sr" both read as themselves). */
+  function eldScores(text: string): { ranked: [string, number][]; reliable: boolean } {
+    const result = detector.detect(text);
+    const ranked = Object.entries(result.getScores())
+      .map(([code, score]) => [eldLanguages.get(code), score] as const)
+      .filter((entry): entry is [string, number] => entry[0] !== undefined)
+      .sort((a, b) => b[1] - a[1]);
+    return { ranked, reliable: result.isReliable() };
+  }
 
   return {
     known,
-    detect(text, candidates) {
-      const fallback = () => {
-        if (prior && candidates.includes(prior)) return prior;
-        if (candidates.includes(defaultLanguage)) return defaultLanguage;
-        return candidates[0];
-      };
-      const detectable = candidates.filter((code) => known.has(code));
-      if (detectable.length === 0) return { language: fallback(), reliable: false };
-      const key = detectable.join(',');
-      if (key !== subsetKey) {
-        detector.setLanguageSubset(detectable.map(toClientCode));
-        subsetKey = key;
-      }
-      const result = detector.detect(text);
-      const guess = toInternalCode(result.language);
-      if (guess && detectable.includes(guess) && result.isReliable()) {
-        prior = guess;
-        return { language: guess, reliable: true };
-      }
+    detect(text, { candidates, target }) {
       const letters = text.replace(/[^\p{L}]/gu, '').length;
-      if (guess && detectable.includes(guess) && letters >= minLetters) {
-        return { language: guess, reliable: false };
+      const fallback = (): string =>
+        likely.find((language) => language !== target && candidates.includes(language)) ??
+        candidates.find((language) => language !== target) ??
+        target;
+      if (letters === 0) return { language: fallback(), reliable: false };
+      const { ranked, reliable } = eldScores(text);
+      const top = ranked[0]?.[0];
+      if (top) {
+        if (reliable && candidates.includes(top)) return { language: top, reliable: true };
+        // A text plainly in a language that cannot be translated into the target is named as
+        // such, not passed off as the nearest language that can.
+        if (reliable && letters >= minLettersForRefusal) return { language: top, reliable: true };
       }
+      const guess = ranked.find(([language]) => candidates.includes(language))?.[0];
+      if (guess && letters >= minLetters) return { language: guess, reliable: false };
       return { language: fallback(), reliable: false };
     },
   };

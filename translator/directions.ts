@@ -1,7 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { toClientCode } from './languages';
-import { modeLanguages } from './languages';
+import { modeLanguages, sameLanguageToEngine, toClientCode } from './languages';
 import { MEASURED_ROUTES } from './measured_routes';
 
 export const DEFAULT_MODES_DIR = '/usr/share/apertium/modes';
@@ -22,13 +21,30 @@ export interface Route {
   legs: Mode[];
 }
 
+/**
+ * Installed modes that load but do not translate: with apertium-rus-ukr 0.2.1 and apertium-bel-rus
+ * 0.2.1 the tagger crashes on the first word with more than one reading, so every request fails.
+ */
+const BROKEN_MODES: ReadonlySet<string> = new Set(['rus-ukr', 'rus-bel']);
+
+/** Whether every data file a mode names is installed (some packages name another pair's folder). */
+function hasItsFiles(file: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  return [...text.matchAll(/'(\/[^']+)'/g)].every(([, named]) => existsSync(named));
+}
+
 const MODE_FILE = /^([a-z]{2,3}(?:_[A-Za-z]+)*)-([a-z]{2,3}(?:_[A-Za-z]+)*)\.mode$/;
 
 /**
  * Finds the installed modes that translate plainly from one language to another. Variants of a
  * language ("eng-cat_valencia", "spa-eng_US"), debug modes and modes whose names are not two
- * language codes are left out; the standards of Serbo-Croatian count as the languages clients
- * name. Where a direction is installed twice (an older two-letter pair and a newer three-letter
+ * language codes are left out, and so are modes that cannot work: data files missing, or known to
+ * fail. The standards of Serbo-Croatian count as the languages clients name. Where a direction is installed twice (an older two-letter pair and a newer three-letter
  * one), the three-letter one wins.
  */
 export function discoverModes(modesDir = DEFAULT_MODES_DIR): Mode[] {
@@ -41,7 +57,8 @@ export function discoverModes(modesDir = DEFAULT_MODES_DIR): Mode[] {
   const byDirection = new Map<string, Mode>();
   for (const file of files.sort()) {
     const match = MODE_FILE.exec(file);
-    if (!match) continue;
+    if (!match || BROKEN_MODES.has(`${match[1]}-${match[2]}`)) continue;
+    if (!hasItsFiles(path.join(modesDir, file))) continue;
     for (const from of modeLanguages(match[1], 'from')) {
       for (const to of modeLanguages(match[2], 'to')) {
         if (from === to) continue;
@@ -134,8 +151,8 @@ export function routeName(legs: readonly Mode[]): string {
 }
 
 /**
- * Plans a route for every pair of languages that installed modes connect within `maxLegs` legs:
- * the measured choice where there is one, otherwise the preferred chain (see `compareRoutes`).
+ * Plans a route for every pair of languages that installed modes connect within `maxLegs` legs
+ * (but none between the standards of one language): the measured choice where there is one, otherwise the preferred chain (see `compareRoutes`).
  */
 export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences = {}): Route[] {
   const pivots = preferences.pivots ?? DEFAULT_PIVOTS;
@@ -147,6 +164,7 @@ export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences
   for (const from of languages) {
     const chains = enumerateRoutes(modes, from, maxLegs);
     for (const to of [...chains.keys()].sort()) {
+      if (sameLanguageToEngine(from, to)) continue;
       const candidates = chains.get(to)!;
       const choice = measured[`${from}>${to}`];
       const chosen = choice && candidates.find((legs) => routeName(legs) === choice.join('>'));

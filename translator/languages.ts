@@ -29,6 +29,15 @@ const SERBO_CROATIAN_STANDARDS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * Whether two languages are standards of one language that the engine reads as one (Croatian and
+ * Serbian): a route between them would only go out to another language and back.
+ */
+export function sameLanguageToEngine(a: string, b: string): boolean {
+  const standards = Object.values(SERBO_CROATIAN_STANDARDS);
+  return standards.includes(a) && standards.includes(b);
+}
+
+/**
  * The languages one side of a mode's name stands for ("eng", "fr", "hbs_HR"); none for variants
  * that are not a language of their own ("cat_valencia", "eng_US", "oc_aran") or names that are not
  * language codes.

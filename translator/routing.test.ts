@@ -23,15 +23,20 @@ describe('discoverModes', () => {
     'eng-hbs_HR.mode',
     'hbs-mkd.mode',
     'Cyrl-Latn.mode',
+    'rus-ukr.mode',
     'README',
   ]) {
     writeFileSync(path.join(dir, name), '');
   }
+  // Modes name their data files; one whose files are not there cannot run.
+  writeFileSync(path.join(dir, 'cat-eng.mode'), `lt-proc '${path.join(dir, 'README')}' | x`);
+  writeFileSync(path.join(dir, 'spa-epo.mode'), `lt-proc '${path.join(dir, 'missing.bin')}'`);
 
-  it('keeps plain directions, maps two-letter names, prefers three-letter duplicates', () => {
+  it('keeps plain directions that can run, maps two-letter names, prefers three-letter duplicates', () => {
     const modes = discoverModes(dir).map(({ name, from, to }) => `${from}>${to} ${name}`);
     expect(modes.sort()).toEqual([
       'bos>mkd hbs-mkd',
+      'cat>eng cat-eng',
       'eng>hrv eng-hbs_HR',
       'eng>spa eng-spa',
       'eng>srp eng-hbs_SR',
