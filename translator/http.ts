@@ -252,6 +252,8 @@ export class HttpLayer {
     server.requestTimeout = server.headersTimeout + 1000;
     server.keepAliveTimeout = limits.keepAliveTimeoutMs ?? 5000;
     const open = new Map<string, number>();
+    const requested = new WeakSet<Socket>();
+    server.on('request', (req: IncomingMessage) => requested.add(req.socket));
     server.on('connection', (socket: Socket) => {
       const address = normalizeAddress(socket.remoteAddress);
       const count = (open.get(address) ?? 0) + 1;
@@ -260,9 +262,13 @@ export class HttpLayer {
         return;
       }
       open.set(address, count);
-      // A socket that never sends a byte is closed by the headers timeout; one that stops
-      // mid-answer, by this.
-      socket.setTimeout(120_000, () => socket.destroy());
+      // Node's header timeout starts with a request's first byte: a connection that never sends
+      // one would be held for good. It gets as long to start as to finish its headers.
+      const silent = setTimeout(() => {
+        if (!requested.has(socket)) socket.destroy();
+      }, server.headersTimeout);
+      silent.unref();
+      socket.once('close', () => clearTimeout(silent));
       socket.once('close', () => {
         const left = (open.get(address) ?? 1) - 1;
         if (left > 0) open.set(address, left);
