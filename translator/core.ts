@@ -235,7 +235,19 @@ export async function createTranslationCore(
     return text;
   }
 
+  /**
+   * Starts the pipelines of a route's later legs while the first one works, so that the first
+   * answer of a cold route waits for its slowest mode rather than for all of them in turn.
+   */
+  function startLaterLegs(route: Route): void {
+    for (const leg of route.legs.slice(1)) {
+      const pool = pools.get(leg.name)!;
+      if (pool.pipelines.length === 0) void pool.warmUp().catch(() => {});
+    }
+  }
+
   async function translateText(text: string, route: Route, client: string) {
+    startLaterLegs(route);
     const routeKey = route.legs.map((leg) => leg.name).join('>');
     let cached = 0;
     const pieces = await mapWithConcurrency(
