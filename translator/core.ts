@@ -142,6 +142,7 @@ export async function createTranslationCore(
   const engineLanguages = new Set([...sources, ...targets]);
   const detector: LanguageDetector = await createLanguageDetector({
     size: options.detectorSize,
+    modes,
   });
   const caches = new ClientCaches(options.cacheEntries ?? 5000, options.cacheChars ?? 2_000_000);
 
@@ -340,7 +341,7 @@ export async function createTranslationCore(
     let source: string;
     if (sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto') {
       const candidates = detectionCandidates(target);
-      source = detector.detect(text.slice(0, 2000), { candidates, target }).language;
+      source = (await detector.detect(text.slice(0, 2000), { candidates, target })).language;
       log.detected = toClientCode(source);
     } else {
       source = languageOf('sl', sourceCode);
@@ -410,6 +411,7 @@ export async function createTranslationCore(
       }),
     pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
     async close() {
+      detector.close();
       await Promise.all([...pools.values()].map((pool) => pool.close()));
     },
   };

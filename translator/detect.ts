@@ -1,5 +1,7 @@
 import { eld } from 'eld';
+import type { Mode } from './directions';
 import { toInternalCode } from './languages';
+import { createLexicons, type Lexicons } from './lexicon';
 
 export type DetectorSize = 'large' | 'medium' | 'small' | 'extrasmall';
 
@@ -24,13 +26,17 @@ export interface LanguageDetector {
    * language outside them, that language (marked reliable) so the caller can say it cannot be
    * translated. Keeps nothing from one call to the next.
    */
-  detect(text: string, request: DetectionRequest): Detection;
+  detect(text: string, request: DetectionRequest): Promise<Detection>;
   /** Languages the detector can tell apart (three-letter codes). */
   readonly known: ReadonlySet<string>;
+  /** Stops the dictionary processes it started. */
+  close(): void;
 }
 
 export interface DetectorOptions {
   size?: DetectorSize;
+  /** Installed modes, whose dictionaries tell close languages apart (none: n-grams alone). */
+  modes?: readonly Mode[];
   /**
    * Languages, best first, that a text too short to tell is taken to be in, the first that can
    * reach the target: the languages most people type into this app.
@@ -41,6 +47,30 @@ export interface DetectorOptions {
   /** How many letters a text needs before it is refused as a language that cannot be reached. */
   minLettersForRefusal?: number;
 }
+
+/**
+ * Languages the n-grams do not know, by the language they take them for. Where the text is long
+ * enough the dictionaries decide between the n-grams' first choice, its runners-up and these: the
+ * language whose dictionary knows clearly more of the text's words.
+ */
+const CLOSE_LANGUAGES: Readonly<Record<string, readonly string[]>> = {
+  por: ['glg', 'epo'],
+  spa: ['glg', 'arg', 'oci', 'epo'],
+  cat: ['oci', 'arg', 'epo'],
+  fra: ['oci', 'epo'],
+  ita: ['epo'],
+  nld: ['afr'],
+  nob: ['nno'],
+  dan: ['nno'],
+  bul: ['mkd'],
+  rus: ['mkd'],
+  srp: ['mkd', 'bos'],
+  hrv: ['bos'],
+  zlm: ['ind'],
+};
+const MIN_WORDS_FOR_DICTIONARIES = 3;
+// Part of the words the rival's dictionary must know beyond the first choice's to win over it.
+const DICTIONARY_LEAD = 0.15;
 
 export const DEFAULT_LIKELY_SOURCES: readonly string[] = ['eng', 'spa', 'fra', 'cat'];
 
@@ -63,9 +93,15 @@ export async function createLanguageDetector(
     const internal = toInternalCode(code);
     if (internal) eldLanguages.set(code, internal);
   }
-  const known = new Set(eldLanguages.values());
+  const lexicons: Lexicons | undefined = options.modes ? createLexicons(options.modes) : undefined;
+  const known = new Set([
+    ...eldLanguages.values(),
+    ...Object.values(CLOSE_LANGUAGES)
+      .flat()
+      .filter((language) => lexicons?.languages.has(language)),
+  ]);
   const likely = options.likelySources ?? DEFAULT_LIKELY_SOURCES;
-  const minLetters = options.minLettersForGuess ?? 12;
+  const minLetters = options.minLettersForGuess ?? 6;
   const minLettersForRefusal = options.minLettersForRefusal ?? 12;
 
   /** eld's scores by three-letter code, best first ("hr" and "sr" both read as themselves). */
@@ -78,17 +114,59 @@ export async function createLanguageDetector(
     return { ranked, reliable: result.isReliable() };
   }
 
+  /** A close language whose dictionary knows clearly more of the text's words than `first`'s. */
+  async function closerByDictionary(
+    text: string,
+    ranked: readonly [string, number][],
+  ): Promise<string | undefined> {
+    const first = ranked[0][0];
+    // The n-grams' runners-up come first, so that they win a tie with a language they do not know.
+    const rivals = [
+      ...new Set([
+        ...ranked.slice(1, 3).map(([language]) => language),
+        ...(CLOSE_LANGUAGES[first] ?? []),
+      ]),
+    ].filter((language) => lexicons?.languages.has(language));
+    if (!lexicons || rivals.length === 0 || !lexicons.languages.has(first)) return undefined;
+    try {
+      const base = await lexicons.coverage(first, text);
+      if (!base || base.words < MIN_WORDS_FOR_DICTIONARIES) return undefined;
+      let best: { language: string; unknown: number } | undefined;
+      for (const language of rivals) {
+        const coverage = await lexicons.coverage(language, text);
+        if (!coverage || coverage.words === 0) continue;
+        const unknownShare = coverage.unknown / coverage.words;
+        if (unknownShare + DICTIONARY_LEAD > base.unknown / base.words) continue;
+        if (!best || coverage.unknown < best.unknown)
+          best = { language, unknown: coverage.unknown };
+      }
+      return best?.language;
+    } catch {
+      // A dictionary that cannot be asked leaves the n-grams' choice standing.
+      return undefined;
+    }
+  }
+
   return {
     known,
-    detect(text, { candidates, target }) {
+    close: () => lexicons?.close(),
+    async detect(text, { candidates, target }) {
       const letters = text.replace(/[^\p{L}]/gu, '').length;
       const fallback = (): string =>
         likely.find((language) => language !== target && candidates.includes(language)) ??
         candidates.find((language) => language !== target) ??
         target;
       if (letters === 0) return { language: fallback(), reliable: false };
-      const { ranked, reliable } = eldScores(text);
-      const top = ranked[0]?.[0];
+      const scores = eldScores(text);
+      const { ranked } = scores;
+      const first = ranked[0]?.[0];
+      const closer =
+        first && (scores.reliable || letters >= minLettersForRefusal)
+          ? await closerByDictionary(text, ranked)
+          : undefined;
+      // The dictionaries' verdict is as sure as the n-grams' own.
+      const reliable = scores.reliable || closer !== undefined;
+      const top = closer ?? first;
       if (top) {
         if (reliable && candidates.includes(top)) return { language: top, reliable: true };
         // A text plainly in a language that cannot be translated into the target is named as
