@@ -39,7 +39,7 @@ function analyserCommand(modeFile: string): string[] | undefined {
 }
 
 // Characters the stream format reserves carry no words; they are left out rather than escaped.
-const RESERVED = /[[\]\\^$/@<>{}*#~\u0000]/g;
+const RESERVED = /[[\]\\^$/@<>{}*#~]/g;
 
 /**
  * The dictionaries of the installed modes, as long-lived analysers started on first use and
@@ -96,7 +96,9 @@ export function createLexicons(modes: readonly Mode[], idleMs = 60_000): Lexicon
       analyser.idleTimer = setTimeout(() => stop(analyser, new Error('idle')), idleMs).unref();
       const output = await new Promise<string>((resolve, reject) => {
         analyser.pending.push({ resolve, reject });
-        analyser.process!.stdin.write(text.replace(RESERVED, ' ') + '\u0000');
+        analyser.process!.stdin.write(
+          text.replace(RESERVED, ' ').replaceAll('\u0000', ' ') + '\u0000',
+        );
       });
       let words = 0;
       let unknown = 0;
