@@ -1,6 +1,6 @@
 import type { MemoryBudget } from './budget';
 import type { ClientCaches } from './cache';
-import type { Mode, Route } from './directions';
+import { reportRoute, type Mode, type Route, type RouteReport } from './directions';
 import { toClientCode } from './languages';
 import type { PipelinePool } from './pool';
 
@@ -11,7 +11,8 @@ import type { PipelinePool } from './pool';
 export interface HealthReport {
   status: 'ok' | 'no-engine';
   languages: { code: string; engineCode: string; from: boolean; to: boolean }[];
-  directions: { from: string; to: string; via: string[]; modes: string[] }[];
+  /** Every direction and the route chosen for it. */
+  directions: RouteReport[];
   pipelines: {
     mode: string;
     /** Pipelines of this mode running now. */
@@ -45,16 +46,6 @@ export interface HealthSources {
   limits: HealthReport['limits'];
 }
 
-/** How a direction is reported: the languages it passes through and the modes it runs. */
-export function describeRoute(route: Route): HealthReport['directions'][number] {
-  return {
-    from: toClientCode(route.from),
-    to: toClientCode(route.to),
-    via: route.legs.slice(0, -1).map((leg) => toClientCode(leg.to)),
-    modes: route.legs.map((leg) => leg.name),
-  };
-}
-
 export function buildHealthReport(sources: HealthSources): HealthReport {
   const languages = [...new Set([...sources.sources, ...sources.targets])].sort();
   return {
@@ -65,7 +56,7 @@ export function buildHealthReport(sources: HealthSources): HealthReport {
       from: sources.sources.includes(language),
       to: sources.targets.includes(language),
     })),
-    directions: sources.routes.map(describeRoute),
+    directions: sources.routes.map(reportRoute),
     pipelines: sources.pools.map((pool) => ({
       mode: pool.mode,
       running: pool.pipelines.filter((pipeline) => pipeline.pid !== undefined).length,
