@@ -147,7 +147,9 @@ export class Pipeline {
   private start(): ChildProcessWithoutNullStreams {
     this.options.onStarting?.(this);
     // $1 is the generator's flag (-n: no unknown-word marks), $2 the tagger's extra flag (none).
-    const child = spawn('bash', ['-c', this.script, this.mode, '-n', ''], {
+    // --norc: with a socket for stdin (as Node gives it) bash would otherwise read ~/.bashrc, and
+    // whatever that runs (a version manager's hook waiting on a lock, say) would hold the engine.
+    const child = spawn('bash', ['--norc', '--noprofile', '-c', this.script, this.mode, '-n', ''], {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });

@@ -87,8 +87,8 @@ export class PipelinePool {
 
   /** Starts the first pipeline now and waits until it has answered once. */
   async warmUp(): Promise<void> {
-    // A lone superblank is not always passed through at once; a word is.
-    await this.translate('\u0000boot', (tag) => `a[${tag}]`);
+    // A whole sentence: a lone word such as an article may be held back for what follows it.
+    await this.translate('\u0000boot', (tag) => `Hello.[${tag}]`);
   }
 
   translate(client: string, makeInput: (tag: string) => string): Promise<string> {
