@@ -17,8 +17,8 @@ packages=(
   apertium-pol-szl apertium-por-cat apertium-pt-gl apertium-rus-ukr apertium-spa-arg
   apertium-spa-ast apertium-spa-cat apertium-spa-ita apertium-srd-ita apertium-swe-dan
   apertium-swe-nor apertium-urd-hin
-  # reference server for the translation benchmark
-  apertium-apy
+  # reference server for the translation benchmark; the balancer of the scale-out benchmark
+  apertium-apy haproxy
   # OCR engine and its language data
   tesseract-ocr tesseract-ocr-eng tesseract-ocr-fra tesseract-ocr-deu tesseract-ocr-spa
   tesseract-ocr-ita tesseract-ocr-por tesseract-ocr-chi-sim tesseract-ocr-chi-tra
