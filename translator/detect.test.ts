@@ -73,7 +73,7 @@ describe.runIf(existsSync(DEFAULT_MODES_DIR))('language detection over the insta
 });
 
 describe.runIf(existsSync(DEFAULT_MODES_DIR))('dictionaries of the installed pairs', () => {
-  const lexicons = createLexicons(discoverModes(), 1000);
+  const lexicons = createLexicons(discoverModes(), { idleMs: 1000, maxRunning: 2 });
   afterAll(() => lexicons.close());
 
   it('count the words each knows, leaving punctuation and reserved characters out', async () => {
@@ -95,5 +95,17 @@ describe.runIf(existsSync(DEFAULT_MODES_DIR))('dictionaries of the installed pai
       { words: 3, unknown: 0 },
     ]);
     expect(await lexicons.coverage('jpn', 'テスト')).toBeUndefined();
+  });
+
+  it('keep answering when more dictionaries are asked than may run at once', async () => {
+    const languages = ['cat', 'spa', 'glg', 'por'].filter((language) =>
+      lexicons.languages.has(language),
+    );
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(
+        languages.map((language) => lexicons.coverage(language, 'casa')),
+      );
+      for (const answer of answers) expect(answer).toEqual({ words: 1, unknown: 0 });
+    }
   });
 });

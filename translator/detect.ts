@@ -120,26 +120,25 @@ export async function createLanguageDetector(
     ranked: readonly [string, number][],
   ): Promise<string | undefined> {
     const first = ranked[0][0];
+    const close = CLOSE_LANGUAGES[first];
+    if (!lexicons || !close || !lexicons.languages.has(first)) return undefined;
     // The n-grams' runners-up come first, so that they win a tie with a language they do not know.
     const rivals = [
-      ...new Set([
-        ...ranked.slice(1, 3).map(([language]) => language),
-        ...(CLOSE_LANGUAGES[first] ?? []),
-      ]),
-    ].filter((language) => lexicons?.languages.has(language));
-    if (!lexicons || rivals.length === 0 || !lexicons.languages.has(first)) return undefined;
+      ...new Set([...ranked.slice(1, 3).map(([language]) => language), ...close]),
+    ].filter((language) => language !== first && lexicons.languages.has(language));
     try {
-      const base = await lexicons.coverage(first, text);
+      const [base, ...coverages] = await Promise.all(
+        [first, ...rivals].map((language) => lexicons.coverage(language, text)),
+      );
       if (!base || base.words < MIN_WORDS_FOR_DICTIONARIES) return undefined;
       let best: { language: string; unknown: number } | undefined;
-      for (const language of rivals) {
-        const coverage = await lexicons.coverage(language, text);
-        if (!coverage || coverage.words === 0) continue;
-        const unknownShare = coverage.unknown / coverage.words;
-        if (unknownShare + DICTIONARY_LEAD > base.unknown / base.words) continue;
+      rivals.forEach((language, at) => {
+        const coverage = coverages[at];
+        if (!coverage || coverage.words === 0) return;
+        if (coverage.unknown / coverage.words + DICTIONARY_LEAD > base.unknown / base.words) return;
         if (!best || coverage.unknown < best.unknown)
           best = { language, unknown: coverage.unknown };
-      }
+      });
       return best?.language;
     } catch {
       // A dictionary that cannot be asked leaves the n-grams' choice standing.

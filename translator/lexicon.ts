@@ -22,6 +22,7 @@ interface Analyser {
   pending: { resolve: (output: string) => void; reject: (error: Error) => void }[];
   buffer: string;
   idleTimer?: NodeJS.Timeout;
+  lastUsedAt: number;
 }
 
 /** The morphological analyser a mode starts with: `lt-proc [flags] '<dictionary>'`. */
@@ -43,16 +44,19 @@ const RESERVED = /[[\]\\^$/@<>{}*#~]/g;
 
 /**
  * The dictionaries of the installed modes, as long-lived analysers started on first use and
- * stopped after `idleMs` unused. Telling close languages apart by which dictionary knows a
+ * stopped after `idleMs` unused, at most `maxRunning` at a time. Telling close languages apart by which dictionary knows a
  * text's words is sure where letter statistics are not (Galician and Portuguese, Occitan and
  * Catalan).
  */
-export function createLexicons(modes: readonly Mode[], idleMs = 60_000): Lexicons {
+export function createLexicons(
+  modes: readonly Mode[],
+  { idleMs = 60_000, maxRunning = 8 }: { idleMs?: number; maxRunning?: number } = {},
+): Lexicons {
   const analysers = new Map<string, Analyser>();
   for (const mode of modes) {
     if (analysers.has(mode.from)) continue;
     const command = analyserCommand(mode.file);
-    if (command) analysers.set(mode.from, { command, pending: [], buffer: '' });
+    if (command) analysers.set(mode.from, { command, pending: [], buffer: '', lastUsedAt: 0 });
   }
 
   function stop(analyser: Analyser, error: Error): void {
@@ -64,6 +68,14 @@ export function createLexicons(modes: readonly Mode[], idleMs = 60_000): Lexicon
   }
 
   function start(analyser: Analyser): ChildProcessWithoutNullStreams {
+    // Each dictionary takes 5–40 MB; the least recently used idle ones make room.
+    const running = [...analysers.values()].filter((other) => other.process !== undefined);
+    for (const other of running.sort((a, b) => a.lastUsedAt - b.lastUsedAt)) {
+      if (running.length < maxRunning) break;
+      if (other.pending.length > 0) continue;
+      stop(other, new Error('making room'));
+      running.splice(running.indexOf(other), 1);
+    }
     const [program, ...args] = analyser.command;
     const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     child.stdout.setEncoding('utf8');
@@ -91,6 +103,7 @@ export function createLexicons(modes: readonly Mode[], idleMs = 60_000): Lexicon
     async coverage(language, text) {
       const analyser = analysers.get(language);
       if (!analyser) return undefined;
+      analyser.lastUsedAt = performance.now();
       analyser.process ??= start(analyser);
       clearTimeout(analyser.idleTimer);
       analyser.idleTimer = setTimeout(() => stop(analyser, new Error('idle')), idleMs).unref();
