@@ -43,6 +43,8 @@ interface Job {
 
 interface Member extends BudgetedPipeline {
   draining: boolean;
+  /** A further pipeline takes no work until it has loaded: what waits would wait for the load. */
+  loading: boolean;
 }
 
 /**
@@ -138,7 +140,8 @@ export class PipelinePool {
     while (this.waitingCount > 0) {
       let target: Member | undefined;
       for (const member of this.members) {
-        if (member.draining || member.pipeline.queued >= this.options.depth) continue;
+        if (member.draining || member.loading) continue;
+        if (member.pipeline.queued >= this.options.depth) continue;
         if (!target || member.pipeline.queued < target.pipeline.queued) target = member;
       }
       if (!target) break;
@@ -174,9 +177,8 @@ export class PipelinePool {
     if (this.growing || this.closed || Date.now() < this.noGrowthUntil) return;
     const live = this.members.filter((member) => !member.draining);
     if (live.length >= this.options.maxPipelines) return;
-    // One start at a time, and only once the last one has loaded: a short burst is over before
-    // a new pipeline could help it.
-    if (live.some((member) => !member.pipeline.warm)) return;
+    // At most two loading at once: a burst shorter than a load is over before they could help.
+    if (live.filter((member) => !member.pipeline.warm).length >= 2) return;
     this.growing = true;
     const first = live.length === 0;
     void this.startPipeline(first)
@@ -217,6 +219,7 @@ export class PipelinePool {
           return pool.members.some((other) => other !== member && !other.draining);
         },
         draining: false,
+        loading: !first,
         shed: (reason) => {
           member.draining = true;
           if (pipeline.queued === 0) this.retire(member, reason);
@@ -224,6 +227,13 @@ export class PipelinePool {
       };
       this.members.push(member);
       pipeline.startNow();
+      if (member.loading) {
+        const loaded = () => {
+          member.loading = false;
+          this.pump();
+        };
+        pipeline.translate((tag) => `Hello.[${tag}]`).then(loaded, loaded);
+      }
     });
   }
 
