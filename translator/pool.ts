@@ -34,6 +34,11 @@ export interface PoolOptions {
   pinned: boolean;
 }
 
+// Pieces of one client in the pipes at once while other clients' pieces wait.
+const FAIR_PIECES_IN_PIPES = 2;
+// How full a pipe may be for a client past that number.
+const SHALLOW_PIPE = 3;
+
 interface Job {
   client: string;
   makeInput: (tag: string) => string;
@@ -59,6 +64,7 @@ export class PipelinePool {
   private leaving: Member[] = [];
   private readonly waiting = new Map<string, Job[]>();
   private readonly perClient = new Map<string, number>();
+  private readonly inPipes = new Map<string, number>();
   private waitingCount = 0;
   private growing = false;
   // After the budget refused a further pipeline, no other is asked for until this time.
@@ -124,8 +130,22 @@ export class PipelinePool {
   }
 
   private nextJob(): Job | undefined {
-    for (const [client, queue] of this.waiting) {
+    // A client that already has its fair number of pieces in the pipes waits while another has
+    // pieces waiting: the pipes' places go round the clients instead of to whoever sends most.
+    let chosen: string | undefined;
+    for (const client of this.waiting.keys()) {
+      chosen ??= client;
+      if ((this.inPipes.get(client) ?? 0) < FAIR_PIECES_IN_PIPES) {
+        chosen = client;
+        break;
+      }
+    }
+    if (chosen === undefined) return undefined;
+    {
+      const client = chosen;
+      const queue = this.waiting.get(client)!;
       const job = queue.shift()!;
+      this.inPipes.set(client, (this.inPipes.get(client) ?? 0) + 1);
       // Moving the client to the back of the map makes the next pick another client's.
       this.waiting.delete(client);
       if (queue.length > 0) this.waiting.set(client, queue);
@@ -135,21 +155,44 @@ export class PipelinePool {
     return undefined;
   }
 
+  /** Undoes nextJob for a piece that found no pipe: it is again the first of its client's. */
+  private putBack(job: Job): void {
+    const queue = this.waiting.get(job.client);
+    if (queue) queue.unshift(job);
+    else this.waiting.set(job.client, [job]);
+    this.waitingCount++;
+    const inPipes = (this.inPipes.get(job.client) ?? 1) - 1;
+    if (inPipes > 0) this.inPipes.set(job.client, inPipes);
+    else this.inPipes.delete(job.client);
+  }
+
   private pump(): void {
     this.dropStopped();
     while (this.waitingCount > 0) {
+      const job = this.nextJob()!;
+      // Past its fair number, a client's pieces only go to a pipe that is nearly empty, so that
+      // whatever another client sends next waits behind few of them.
+      const others =
+        this.inPipes.size > 1 || this.waiting.size > (this.waiting.has(job.client) ? 1 : 0);
+      const over = others && (this.inPipes.get(job.client) ?? 0) > FAIR_PIECES_IN_PIPES;
+      const limit = over ? SHALLOW_PIPE : this.options.depth;
       let target: Member | undefined;
       for (const member of this.members) {
         if (member.draining || member.loading) continue;
-        if (member.pipeline.queued >= this.options.depth) continue;
+        if (member.pipeline.queued >= limit) continue;
         if (!target || member.pipeline.queued < target.pipeline.queued) target = member;
       }
-      if (!target) break;
-      const job = this.nextJob()!;
+      if (!target) {
+        this.putBack(job);
+        break;
+      }
       target.pipeline
         .translate(job.makeInput)
         .then(job.resolve, job.reject)
         .finally(() => {
+          const inPipes = (this.inPipes.get(job.client) ?? 1) - 1;
+          if (inPipes > 0) this.inPipes.set(job.client, inPipes);
+          else this.inPipes.delete(job.client);
           const left = (this.perClient.get(job.client) ?? 1) - 1;
           if (left > 0) this.perClient.set(job.client, left);
           else this.perClient.delete(job.client);
