@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerBody, TRANSLATE_PATH } from '../protocol/translation_endpoint';
 
 export interface RecordedRequest {
   /** The query parameters in the order they were sent. */
@@ -33,7 +34,7 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     res.setHeader('Access-Control-Allow-Origin', '*');
-    if (url.pathname !== '/translate_a/single') {
+    if (url.pathname !== TRANSLATE_PATH) {
       res.writeHead(404).end();
       return;
     }
@@ -46,11 +47,7 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
         res.writeHead(translator.failWithStatus, { 'Content-Type': 'text/plain' }).end('failure');
         return;
       }
-      const body = JSON.stringify([
-        [[translator.translate(text, query.tl ?? ''), text]],
-        null,
-        'en',
-      ]);
+      const body = answerBody([[translator.translate(text, query.tl ?? ''), text]], 'en');
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
     }, translator.delayFor(text));
   });
