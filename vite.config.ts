@@ -1,47 +1,24 @@
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-
-/** Writes sw.js with the list of every file of the build, so the app shell opens offline. */
-function appShellServiceWorker(): Plugin {
-  return {
-    name: 'sorvela-app-shell-service-worker',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
-      const publicFiles = ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png'];
-      const precache = [
-        '/',
-        '/index.html',
-        '/config.json',
-        ...[...files, ...publicFiles].map((f) => `/${f}`),
-      ];
-      const uniquePrecache = [...new Set(precache)].sort();
-      const version = createHash('sha256')
-        .update(uniquePrecache.join('\n'))
-        .digest('hex')
-        .slice(0, 12);
-      const template = readFileSync(
-        new URL('./src/service_worker/sw_template.js', import.meta.url),
-        'utf8',
-      );
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: template
-          .replace(
-            "[/* the build lists the app shell's files here */]",
-            JSON.stringify(uniquePrecache),
-          )
-          .replace('__VERSION__', version),
-      });
-    },
-  };
-}
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react(), appShellServiceWorker()],
+  plugins: [
+    react(),
+    // The app shell's service worker: the build injects every file with a revision of its
+    // content, so that a change to any of them makes a new worker. The page registers it itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/service_worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,webmanifest,png}'],
+        rollupFormat: 'iife',
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -9,7 +9,14 @@ const execFileAsync = promisify(execFile);
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = join(projectRoot, 'dist');
 
-const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const appSources = [
+  'src',
+  'protocol',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+];
 
 async function newestMtime(path: string): Promise<number> {
   let info;
