@@ -1,10 +1,32 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The worker fetches these chunks when first used rather than when it installs: the photo text
+// screen and Firebase's auth and functions SDKs work only with the network, so an offline start
+// has no use for them, and a first visit need not download them.
+const networkOnlyModules = [/\/src\/screens\/ocr_page\./, /\/@firebase\/(auth|functions)\//];
+const chunksOnFirstUse = new Set<string>();
+
+/** Notes which of the build's chunks hold nothing but network-only code. */
+function noteChunksOnFirstUse(): Plugin {
+  return {
+    name: 'sorvela-chunks-on-first-use',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || file.isEntry || file.moduleIds.length === 0) continue;
+        const networkOnly = file.moduleIds.some((id) => networkOnlyModules.some((m) => m.test(id)));
+        if (networkOnly) chunksOnFirstUse.add(file.fileName);
+      }
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    noteChunksOnFirstUse(),
     // The app shell's service worker: the build injects every file with a revision of its
     // content, so that a change to any of them makes a new worker. The page registers it itself.
     VitePWA({
@@ -16,6 +38,14 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,webmanifest,png}'],
         rollupFormat: 'iife',
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((entry) =>
+              chunksOnFirstUse.has(entry.url) ? { ...entry, onFirstUse: true } : entry,
+            ),
+            warnings: [],
+          }),
+        ],
       },
     }),
   ],

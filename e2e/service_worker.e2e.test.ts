@@ -81,10 +81,11 @@ describe('the service worker of a build', () => {
     // Only the manifest's revision moved: the chunks are the same files.
     const revisions = (source: string) =>
       Object.fromEntries(
-        [...source.matchAll(/\{"revision":("[0-9a-f]+"|null),"url":"([^"]+)"\}/g)].map((m) => [
-          m[2],
-          m[1],
-        ]),
+        [
+          ...source.matchAll(
+            /\{(?:"onFirstUse":true,)?"revision":("[0-9a-f]+"|null),"url":"([^"]+)"\}/g,
+          ),
+        ].map((m) => [m[2], m[1]]),
       );
     const before = revisions(first);
     const after = revisions(newManifest);

@@ -50,8 +50,17 @@ const configUrl = new URL('/config.json', self.location.origin).href;
 /** The last deployment settings read, apart from the build's files: they change on their own. */
 const configCacheName = 'sorvela-config';
 
+type BuildEntry = PrecacheEntry & { onFirstUse?: boolean };
+
 const precache = new PrecacheController();
-precache.addToCacheList(self.__WB_MANIFEST);
+const buildEntries = self.__WB_MANIFEST as BuildEntry[];
+precache.addToCacheList(buildEntries.filter((entry) => !entry.onFirstUse));
+/** Files of this version fetched when first asked for (content-named: a cached copy is final). */
+const fetchedOnFirstUse = new Set(
+  buildEntries
+    .filter((entry) => entry.onFirstUse)
+    .map((entry) => new URL(entry.url, self.location.href).href),
+);
 
 self.addEventListener('install', (event) => {
   // Translations go straight to the network without waking this worker, where the browser can.
@@ -84,7 +93,7 @@ self.addEventListener('activate', (event) => {
 /** Moves the files that this version no longer lists out of the precache, not out of reach. */
 async function retireOutdatedFiles(): Promise<void> {
   const cache = await caches.open(precache.strategy.cacheName);
-  const current = new Set(precache.getURLsToCacheKeys().values());
+  const current = new Set([...precache.getURLsToCacheKeys().values(), ...fetchedOnFirstUse]);
   const retired = await caches.open(retiredCacheName);
   for (const request of await cache.keys()) {
     if (current.has(request.url)) continue;
@@ -141,6 +150,18 @@ self.addEventListener('fetch', (event) => {
             .match(configUrl, { cacheName: configCacheName })
             .then((r) => r ?? Response.error()),
         ),
+    );
+    return;
+  }
+  if (fetchedOnFirstUse.has(request.url)) {
+    event.respondWith(
+      caches.open(precache.strategy.cacheName).then(async (cache) => {
+        const cached = await cache.match(request.url);
+        if (cached) return cached;
+        const response = await fetch(request);
+        if (response.ok) event.waitUntil(cache.put(request.url, response.clone()));
+        return response;
+      }),
     );
     return;
   }
