@@ -6,8 +6,8 @@
  *
  *   npm run bench:app                       the current build
  *   npm run bench:app -- --dist DIR         another build of the app (e.g. an earlier version)
- *   npm run bench:app -- --before DIR       also the first visit and first screen of that build,
- *                                           side by side with this one
+ *   npm run bench:app -- --before DIR       the same figures for that build too, its runs taking
+ *                                           turns with this one's
  *   npm run bench:app -- --keys N           keystrokes per typing run (default: the whole text)
  *   npm run bench:app -- --no-typing        the first visit and first screen only
  */
@@ -392,6 +392,9 @@ async function main(): Promise<void> {
   const before = beforeDist
     ? await startAppServer({ distDir: beforeDist, routes: [translation], runtimeConfig })
     : undefined;
+  const beforeInstant = beforeDist
+    ? await startAppServer({ distDir: beforeDist, routes: [instantEndpoint], runtimeConfig })
+    : undefined;
   const browser = await launchBrowser();
   try {
     const builds = [{ label: 'this build', url: ours.url, dist }];
@@ -419,28 +422,50 @@ async function main(): Promise<void> {
     if (option('--no-typing') !== undefined) return;
 
     console.log(`\nKeystroke to the other pane's frame, ${keyCount} keys a run`);
+    // With --before, each run of this build is followed by the same run of the other build.
+    const typed = [{ suffix: '', ours: ours.url, instant: instant.url }];
+    if (before && beforeInstant) {
+      typed.push({ suffix: ' (before)', ours: before.url, instant: beforeInstant.url });
+    }
     const runs: TypingRun[] = [];
     for (const rate of [1, phoneThrottle]) {
       const cpu = rate === 1 ? 'desktop CPU' : `CPU ${rate}×`;
-      runs.push(await measureTyping(browser, instant.url, rate, `instant, ${cpu}`, keyCount));
-      runs.push(await measureTyping(browser, ours.url, rate, `ours en→fr, ${cpu}`, keyCount));
+      for (const [kind, label] of [
+        ['instant', 'instant'],
+        ['ours', 'ours en→fr'],
+      ] as const) {
+        for (const build of typed) {
+          runs.push(
+            await measureTyping(
+              browser,
+              build[kind],
+              rate,
+              `${label}, ${cpu}${build.suffix}`,
+              keyCount,
+            ),
+          );
+        }
+      }
     }
-    runs.push(
-      await measureTyping(
-        browser,
-        ours.url,
-        1,
-        'ours en→es, desktop CPU',
-        keyCount,
-        'Spanish (es)',
-      ),
-    );
+    for (const build of typed) {
+      runs.push(
+        await measureTyping(
+          browser,
+          build.ours,
+          1,
+          `ours en→es, desktop CPU${build.suffix}`,
+          keyCount,
+          'Spanish (es)',
+        ),
+      );
+    }
     printTypingTable(runs);
   } finally {
     await browser.close();
     await ours.close();
     await instant.close();
     await before?.close();
+    await beforeInstant?.close();
     await translation.close();
   }
 }

@@ -247,6 +247,16 @@ describe('translations under the service worker', () => {
       expect(translation.fromServiceWorker).toBe(false);
       // The app's own files still come from the worker.
       expect(seen.get(asset)!.fromServiceWorker).toBe(true);
+
+      // A chunk only the network can use is not downloaded with the rest, but kept once used.
+      const worker = await readFile(join(builds.first, 'sw.js'), 'utf8');
+      const onFirstUse = /"onFirstUse":true,"revision":null,"url":"(assets\/ocr_page-[^"]+)"/.exec(
+        worker,
+      )![1];
+      const cached = () => page.evaluate((url) => caches.match(url).then(Boolean), onFirstUse);
+      expect(await cached()).toBe(false);
+      await page.evaluate((url) => fetch(url).then((r) => r.text()), onFirstUse);
+      await expect.poll(cached).toBe(true);
       await context.close();
     } finally {
       await browser.close();
