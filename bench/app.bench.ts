@@ -281,7 +281,7 @@ async function measureTyping(
     await page.getByRole('combobox', { name: 'Lower language' }).click();
     await page.getByRole('option', { name: lowerLanguage }).click();
   }
-  const upper = page.getByRole('textbox').first();
+  const upper = page.getByRole('textbox', { name: 'English text' });
   // Warms the endpoint's pipeline and the app's code paths before anything is timed.
   await upper.fill('good morning');
   await page.waitForFunction(
