@@ -282,12 +282,21 @@ async function measureTyping(
     await page.getByRole('option', { name: lowerLanguage }).click();
   }
   const upper = page.getByRole('textbox', { name: 'English text' });
-  // Warms the endpoint's pipeline and the app's code paths before anything is timed.
-  await upper.fill('good morning');
-  await page.waitForFunction(
-    (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value !== '',
-    lowerSelector,
-  );
+  // Warms the endpoint's pipelines and the app's code paths before anything is timed; a cold
+  // pipeline on a loaded machine may miss the endpoint's stall limit, so this tries again.
+  for (let attempt = 1; ; attempt++) {
+    await upper.fill(attempt % 2 === 1 ? 'good morning' : 'good evening');
+    const translated = await page
+      .waitForFunction(
+        (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value !== '',
+        lowerSelector,
+        { timeout: 20_000 },
+      )
+      .then(() => true)
+      .catch(() => false);
+    if (translated) break;
+    if (attempt === 3) throw new Error(`${label}: no translation for the warm-up text`);
+  }
   await page
     .getByRole('button', { name: /^Clear / })
     .first()
