@@ -406,12 +406,57 @@ async function main(): Promise<void> {
     : undefined;
   const browser = await launchBrowser();
   try {
+    // Typing comes before the many first-visit loads: right after the endpoint has started.
+    const measureAllTyping = async () => {
+      console.log(`\nKeystroke to the other pane's frame, ${keyCount} keys a run`);
+      // With --before, each run of this build is followed by the same run of the other build.
+      const typed = [{ suffix: '', ours: ours.url, instant: instant.url }];
+      if (before && beforeInstant) {
+        typed.push({ suffix: ' (before)', ours: before.url, instant: beforeInstant.url });
+      }
+      const runs: TypingRun[] = [];
+      for (const rate of [1, phoneThrottle]) {
+        const cpu = rate === 1 ? 'desktop CPU' : `CPU ${rate}×`;
+        for (const [kind, label] of [
+          ['instant', 'instant'],
+          ['ours', 'ours en→fr'],
+        ] as const) {
+          for (const build of typed) {
+            runs.push(
+              await measureTyping(
+                browser,
+                build[kind],
+                rate,
+                `${label}, ${cpu}${build.suffix}`,
+                keyCount,
+              ),
+            );
+          }
+        }
+      }
+      for (const build of typed) {
+        runs.push(
+          await measureTyping(
+            browser,
+            build.ours,
+            1,
+            `ours en→es, desktop CPU${build.suffix}`,
+            keyCount,
+            'Spanish (es)',
+          ),
+        );
+      }
+      printTypingTable(runs);
+    };
+
     const builds = [{ label: 'this build', url: ours.url, dist }];
     if (before) builds.push({ label: 'the build of --before', url: before.url, dist: beforeDist! });
     for (const build of builds) {
       if (before) console.log(`\n${build.label}:`);
       await measureFirstVisit(browser, build.url, build.dist);
     }
+
+    if (option('--no-typing') === undefined) await measureAllTyping();
 
     console.log('\nFirst screen, each run a first visit in a fresh context');
     for (const rate of [1, phoneThrottle]) {
@@ -428,47 +473,6 @@ async function main(): Promise<void> {
       }
     }
     console.log('  (goal throttled: ≤ 450 ms p50; a bare page is about 68 ms throttled)');
-    if (option('--no-typing') !== undefined) return;
-
-    console.log(`\nKeystroke to the other pane's frame, ${keyCount} keys a run`);
-    // With --before, each run of this build is followed by the same run of the other build.
-    const typed = [{ suffix: '', ours: ours.url, instant: instant.url }];
-    if (before && beforeInstant) {
-      typed.push({ suffix: ' (before)', ours: before.url, instant: beforeInstant.url });
-    }
-    const runs: TypingRun[] = [];
-    for (const rate of [1, phoneThrottle]) {
-      const cpu = rate === 1 ? 'desktop CPU' : `CPU ${rate}×`;
-      for (const [kind, label] of [
-        ['instant', 'instant'],
-        ['ours', 'ours en→fr'],
-      ] as const) {
-        for (const build of typed) {
-          runs.push(
-            await measureTyping(
-              browser,
-              build[kind],
-              rate,
-              `${label}, ${cpu}${build.suffix}`,
-              keyCount,
-            ),
-          );
-        }
-      }
-    }
-    for (const build of typed) {
-      runs.push(
-        await measureTyping(
-          browser,
-          build.ours,
-          1,
-          `ours en→es, desktop CPU${build.suffix}`,
-          keyCount,
-          'Spanish (es)',
-        ),
-      );
-    }
-    printTypingTable(runs);
   } finally {
     await browser.close();
     await ours.close();
