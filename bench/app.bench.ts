@@ -393,7 +393,13 @@ async function main(): Promise<void> {
   if (!givenDist) await ensureAppBuilt();
   const dist = givenDist ?? builtDistDir;
   const keyCount = Number(option('--keys') ?? typedText.length);
-  const translation = await createTranslationService({ logger: () => {} });
+  // The endpoint's warnings and errors (a stalled pipeline, say) would explain odd figures.
+  const translation = await createTranslationService({
+    logger: (line) => {
+      if ((line as { level?: string }).level !== 'info')
+        console.error('endpoint:', JSON.stringify(line));
+    },
+  });
   const runtimeConfig = localRuntimeConfig({ translationHost: null, emulators: null });
   const ours = await startAppServer({ distDir: dist, routes: [translation], runtimeConfig });
   const instant = await startAppServer({ distDir: dist, routes: [instantEndpoint], runtimeConfig });
