@@ -10,6 +10,8 @@
  *                                           turns with this one's
  *   npm run bench:app -- --keys N           keystrokes per typing run (default: the whole text)
  *   npm run bench:app -- --no-typing        the first visit and first screen only
+ *   npm run bench:app -- --typing-only      the first visit and the keystrokes only
+ *   npm run bench:app -- --instant-only     keystrokes against the instant endpoint only
  */
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -393,6 +395,7 @@ async function main(): Promise<void> {
   if (!givenDist) await ensureAppBuilt();
   const dist = givenDist ?? builtDistDir;
   const keyCount = Number(option('--keys') ?? typedText.length);
+  const instantOnly = option('--instant-only') !== undefined;
   // The endpoint's warnings and errors (a stalled pipeline, say) would explain odd figures.
   const translation = await createTranslationService({
     logger: (line) => {
@@ -423,10 +426,11 @@ async function main(): Promise<void> {
       const runs: TypingRun[] = [];
       for (const rate of [1, phoneThrottle]) {
         const cpu = rate === 1 ? 'desktop CPU' : `CPU ${rate}×`;
-        for (const [kind, label] of [
+        const endpoints = [
           ['instant', 'instant'],
           ['ours', 'ours en→fr'],
-        ] as const) {
+        ] as const;
+        for (const [kind, label] of instantOnly ? endpoints.slice(0, 1) : endpoints) {
           for (const build of typed) {
             runs.push(
               await measureTyping(
@@ -440,7 +444,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      for (const build of typed) {
+      for (const build of instantOnly ? [] : typed) {
         runs.push(
           await measureTyping(
             browser,
@@ -464,6 +468,7 @@ async function main(): Promise<void> {
 
     if (option('--no-typing') === undefined) await measureAllTyping();
 
+    if (option('--typing-only') !== undefined) return;
     console.log('\nFirst screen, each run a first visit in a fresh context');
     for (const rate of [1, phoneThrottle]) {
       const times = await measureFirstScreen(
