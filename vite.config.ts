@@ -1,47 +1,54 @@
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-/** Writes sw.js with the list of every file of the build, so the app shell opens offline. */
-function appShellServiceWorker(): Plugin {
+// The worker fetches these chunks when first used rather than when it installs: the photo text
+// screen and Firebase's auth and functions SDKs work only with the network, so an offline start
+// has no use for them, and a first visit need not download them.
+const networkOnlyModules = [/\/src\/screens\/ocr_page\./, /\/@firebase\/(auth|functions)\//];
+const chunksOnFirstUse = new Set<string>();
+
+/** Notes which of the build's chunks hold nothing but network-only code. */
+function noteChunksOnFirstUse(): Plugin {
   return {
-    name: 'sorvela-app-shell-service-worker',
+    name: 'sorvela-chunks-on-first-use',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
-      const publicFiles = ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png'];
-      const precache = [
-        '/',
-        '/index.html',
-        '/config.json',
-        ...[...files, ...publicFiles].map((f) => `/${f}`),
-      ];
-      const uniquePrecache = [...new Set(precache)].sort();
-      const version = createHash('sha256')
-        .update(uniquePrecache.join('\n'))
-        .digest('hex')
-        .slice(0, 12);
-      const template = readFileSync(
-        new URL('./src/service_worker/sw_template.js', import.meta.url),
-        'utf8',
-      );
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: template
-          .replace(
-            "[/* the build lists the app shell's files here */]",
-            JSON.stringify(uniquePrecache),
-          )
-          .replace('__VERSION__', version),
-      });
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || file.isEntry || file.moduleIds.length === 0) continue;
+        const networkOnly = file.moduleIds.some((id) => networkOnlyModules.some((m) => m.test(id)));
+        if (networkOnly) chunksOnFirstUse.add(file.fileName);
+      }
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), appShellServiceWorker()],
+  plugins: [
+    react(),
+    noteChunksOnFirstUse(),
+    // The app shell's service worker: the build injects every file with a revision of its
+    // content, so that a change to any of them makes a new worker. The page registers it itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/service_worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,webmanifest,png}'],
+        rollupFormat: 'iife',
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((entry) =>
+              chunksOnFirstUse.has(entry.url) ? { ...entry, onFirstUse: true } : entry,
+            ),
+            warnings: [],
+          }),
+        ],
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -1,176 +1,497 @@
 /**
  * The app in Chromium against the server of `npm start` (app + translation endpoint on one origin):
- * what a first visit loads, how soon the first screen shows, and how long a keystroke takes to show
- * its translation in the other pane.
+ * what a first visit downloads, how soon the first screen shows, and where a keystroke's time goes
+ * until the other pane shows its translation, on this machine's CPU and on one slowed down 4×
+ * (about a mid-range phone).
+ *
+ *   npm run bench:app                       the current build
+ *   npm run bench:app -- --dist DIR         another build of the app (e.g. an earlier version)
+ *   npm run bench:app -- --before DIR       the same figures for that build too, its runs taking
+ *                                           turns with this one's
+ *   npm run bench:app -- --keys N           keystrokes per typing run (default: the whole text)
+ *   npm run bench:app -- --no-typing        the first visit and first screen only
+ *   npm run bench:app -- --typing-only      the first visit and the keystrokes only
+ *   npm run bench:app -- --instant-only     keystrokes against the instant endpoint only
  */
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startRecordingTranslator } from '../e2e/harness';
-import { distDir, ensureAppBuilt } from '../scripts/build_app';
-import { startAppServer } from '../serve/app_server';
+import type { Browser, Page } from 'playwright-core';
+import { TRANSLATION_PATH_PREFIX } from '../protocol/translation_endpoint';
+import { launchBrowser, newPhonePage } from '../e2e/harness';
+import { distDir as builtDistDir, ensureAppBuilt } from '../scripts/build_app';
+import { startAppServer, type RouteHandler } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
 import { createTranslationService } from '../translator/service';
 
-const firstScreenRuns = 15;
+const firstScreenRuns = Number(process.env.FIRST_SCREEN_RUNS ?? 15);
+const phoneThrottle = 4;
 const typedText =
   'the weather was warm and bright when we walked along the river to the old market, where ' +
   'people sold fresh bread, cheese and apples from the farms around the town. later we sat in ' +
   'a small cafe near the bridge and talked about books, music and the long summer holidays';
 
-// Runs in the page before the app: notes when both panes first exist, in ms since navigation start.
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? (process.argv[at + 1] ?? '') : undefined;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '–');
+
+/** Answers every translation at once in the endpoint's shape: what is left is the app's own time. */
+const instantEndpoint: RouteHandler = {
+  handle(req: IncomingMessage, res: ServerResponse): boolean {
+    if (!req.url?.startsWith(TRANSLATION_PATH_PREFIX)) return false;
+    const query = new URL(req.url, 'http://localhost').searchParams;
+    const text = query.get('q') ?? '';
+    const body = JSON.stringify([[[`[${query.get('tl')}] ${text}`, text]], null, 'en']);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+    return true;
+  },
+};
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function waitForController(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+    }
+  });
+}
+
+/** Everything a first visit downloads: the page's own files, then what the worker precaches. */
+async function measureFirstVisit(browser: Browser, url: string, dist: string): Promise<void> {
+  const { context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' });
+  const loaded = new Map<string, number>();
+  page.on('response', async (response) => {
+    const body = await response.body().catch(() => undefined);
+    if (body) loaded.set(new URL(response.url()).pathname, gzipSync(body).length);
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  await waitForController(page);
+  await context.close();
+
+  const worker = await readFile(join(dist, 'sw.js'), 'utf8').catch(() => '');
+  // The build's list of files; an earlier hand-written worker kept a plain list of paths.
+  const plainList = /const precache = (\[[^\]]*\]);/.exec(worker)?.[1];
+  const precached = plainList
+    ? (JSON.parse(plainList) as string[]).filter((path) => path !== '/' && path !== '/config.json')
+    : [...worker.matchAll(/\{[^{}]*"url":"([^"]+)"[^{}]*\}/g)]
+        .filter((m) => !m[0].includes('"onFirstUse":true'))
+        .map((m) => `/${m[1]}`);
+  const precacheOnly = new Map<string, number>();
+  for (const path of ['/sw.js', ...precached]) {
+    if (loaded.has(path) || path === '/index.html') continue;
+    const body = await readFile(join(dist, path));
+    precacheOnly.set(path, extname(path) === '.png' ? body.length : gzipSync(body).length);
+  }
+  const code = (path: string) => /\.(js|css)$/.test(path);
+  const sum = (sizes: Iterable<[string, number]>, keep: (path: string) => boolean = () => true) =>
+    [...sizes].filter(([path]) => keep(path)).reduce((total, [, size]) => total + size, 0);
+  const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+  console.log('First visit (gzip as served; icons as they are)');
+  for (const [path, size] of loaded)
+    if (code(path)) console.log(`  ${path.padEnd(44)} ${kB(size)}`);
+  for (const [path, size] of precacheOnly) {
+    console.log(`  ${path.padEnd(44)} ${kB(size)}  (the worker's precache)`);
+  }
+  console.log(`  JavaScript and CSS the page itself loads: ${kB(sum(loaded, code))}`);
+  console.log(
+    `  JavaScript and CSS including the worker and its precache: ${kB(sum(loaded, code) + sum(precacheOnly, code))} (goal < 180 kB)`,
+  );
+  console.log(
+    `  everything downloaded (page, config, manifest, icons, worker, precache): ${kB(sum(loaded) + sum(precacheOnly))}`,
+  );
+}
+
+// Runs in the page before the app: when the first screen is drawn (the first paint with content)
+// and when the app's own two panes are in place to type into, in ms since navigation start.
 const recordFirstScreen = `
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') window.firstPaintMs = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
   new MutationObserver((_, observer) => {
-    if (document.querySelector('textarea[aria-label="French text"]')) {
-      window.firstScreenMs = performance.now();
+    const pane = document.querySelector('textarea[aria-label="French text"]');
+    if (pane && !pane.closest('[data-first-screen]')) {
+      window.appReadyMs = performance.now();
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
 `;
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+interface FirstScreen {
+  readonly paint: number[];
+  readonly ready: number[];
 }
 
-function describeTimes(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `median ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms (n=${sorted.length})`;
-}
-
-async function main(): Promise<void> {
-  await ensureAppBuilt();
-  const translation = await createTranslationService({ logger: () => {} });
-  const app = await startAppServer({
-    distDir,
-    routes: [translation],
-    runtimeConfig: localRuntimeConfig({ translationHost: null, emulators: null }),
-  });
-  const browser = await launchBrowser();
-  try {
-    // What the first visit loads, gzip-compressed as served.
-    {
-      const { context, page } = await newPhonePage(browser);
-      const loaded: { url: string; gzip: number }[] = [];
-      page.on('response', async (response) => {
-        const url = response.url();
-        if (!/\.(js|css)(\?|$)/.test(url)) return;
-        const body = await response.body().catch(() => Buffer.alloc(0));
-        loaded.push({ url, gzip: gzipSync(body).length });
+/** Each run a first visit in a fresh context; the builds take turns, so that load affects all alike. */
+async function measureFirstScreen(
+  browser: Browser,
+  urls: readonly string[],
+  rate: number,
+): Promise<FirstScreen[]> {
+  const times = urls.map((): FirstScreen => ({ paint: [], ready: [] }));
+  for (let run = 0; run < firstScreenRuns; run++) {
+    for (const [index, url] of urls.entries()) {
+      const { context, page } = await newPhonePage(browser, { initScript: recordFirstScreen });
+      await throttle(page, rate);
+      await page.goto(url);
+      await page.waitForFunction(() => 'appReadyMs' in window && 'firstPaintMs' in window);
+      const { paint, ready } = await page.evaluate(() => {
+        const w = window as unknown as { firstPaintMs: number; appReadyMs: number };
+        return { paint: w.firstPaintMs, ready: w.appReadyMs };
       });
-      await page.goto(app.url, { waitUntil: 'networkidle' });
-      await page.getByRole('textbox').first().waitFor();
-      const total = loaded.reduce((sum, file) => sum + file.gzip, 0);
-      console.log('First visit: JavaScript and CSS loaded');
-      for (const file of loaded) {
-        console.log(
-          `  ${new URL(file.url).pathname.padEnd(40)} ${(file.gzip / 1024).toFixed(1)} kB gzip`,
-        );
-      }
-      console.log(`  total ${(total / 1024).toFixed(1)} kB gzip (goal < 180 kB)`);
+      times[index].paint.push(paint);
+      times[index].ready.push(ready);
       await context.close();
     }
-
-    // Time to the first screen, each run in a fresh context (an empty cache).
-    {
-      const times: number[] = [];
-      for (let run = 0; run < firstScreenRuns; run++) {
-        const { context, page } = await newPhonePage(browser, { initScript: recordFirstScreen });
-        await page.goto(app.url);
-        await page.waitForFunction(() => 'firstScreenMs' in window);
-        times.push(
-          await page.evaluate(() => (window as unknown as { firstScreenMs: number }).firstScreenMs),
-        );
-        await context.close();
-      }
-      console.log(`Time to the first screen: ${describeTimes(times)} (goal < 300 ms)`);
-    }
-
-    // Keystroke to translation, once the endpoint is warm: English to French (through Catalan),
-    // English to Spanish (a direct pair), and an endpoint that answers at once, which leaves
-    // the app's own share of the time.
-    const instant = await startRecordingTranslator();
-    const instantApp = await startAppServer({
-      distDir,
-      runtimeConfig: localRuntimeConfig({ translationHost: instant.host, emulators: null }),
-    });
-    try {
-      await measureKeystrokes(browser, app.url, null, 'our endpoint, English to French');
-      await measureKeystrokes(browser, app.url, 'Spanish (es)', 'our endpoint, English to Spanish');
-      await measureKeystrokes(browser, instantApp.url, null, 'an endpoint that answers at once');
-    } finally {
-      await instantApp.close();
-      await instant.close();
-    }
-  } finally {
-    await browser.close();
-    await app.close();
-    await translation.close();
   }
+  return times;
 }
 
-/** Types the text into the upper pane, one key at a time, timing each key to the lower pane's change. */
-async function measureKeystrokes(
+// Runs in the page before the app. Notes when the app calls fetch for a translation, when the
+// other pane's text is written, the browser's resource timings, and every task over 50 ms.
+const instrumentTyping = `
+  (() => {
+    const bench = (window.typingBench = { fetches: [], longTasks: [], onWrite: null, watched: null });
+    performance.setResourceTimingBufferSize(100000);
+    const realFetch = window.fetch;
+    window.fetch = function (input, init) {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes(${JSON.stringify(TRANSLATION_PATH_PREFIX)})) {
+        bench.fetches.push({ url: new URL(url, location.href).href, at: performance.now() });
+      }
+      return realFetch.call(this, input, init);
+    };
+    const value = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value');
+    Object.defineProperty(HTMLTextAreaElement.prototype, 'value', {
+      ...value,
+      set(text) {
+        value.set.call(this, text);
+        if (this === bench.watched && bench.onWrite) bench.onWrite();
+      },
+    });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    const afterFrame = (then) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => then(performance.now());
+        channel.port2.postMessage(0);
+      });
+    // Armed before each key is sent, so that its keydown is never missed.
+    bench.arm = (selector) => {
+      bench.watched = document.querySelector(selector);
+      const fetchesBefore = bench.fetches.length;
+      bench.result = new Promise((resolve) => {
+        let keydown = 0;
+        let echo = NaN;
+        const timer = setTimeout(() => resolve(null), 2000);
+        document.addEventListener('keydown', (event) => (keydown = event.timeStamp), {
+          once: true,
+          capture: true,
+        });
+        // Listening on the window, this runs after the app's own input handling.
+        window.addEventListener('input', () => afterFrame((at) => (echo = at - keydown)), {
+          once: true,
+        });
+        bench.onWrite = () => {
+          bench.onWrite = null;
+          const paneSet = performance.now();
+          afterFrame((frame) => {
+            clearTimeout(timer);
+            const call = bench.fetches[fetchesBefore];
+            const timing = call ? performance.getEntriesByName(call.url, 'resource').at(-1) : undefined;
+            const longest = Math.max(
+              0,
+              ...bench.longTasks
+                .filter(([start, duration]) => start + duration > keydown && start < frame)
+                .map(([, duration]) => duration),
+            );
+            resolve({
+              keydown,
+              fetchAt: call ? call.at : NaN,
+              requestStart: timing ? timing.requestStart : NaN,
+              responseStart: timing ? timing.responseStart : NaN,
+              responseEnd: timing ? timing.responseEnd : NaN,
+              paneSet,
+              frame,
+              echo,
+              longest,
+            });
+          });
+        };
+      });
+    };
+  })();
+`;
+
+interface Keystroke {
+  readonly keyToFetch: number;
+  readonly fetchToSent: number;
+  readonly sentToFirstByte: number;
+  readonly firstByteToEnd: number;
+  readonly responseToPane: number;
+  readonly paneToFrame: number;
+  readonly total: number;
+  readonly echo: number;
+  readonly longestTask: number;
+}
+
+interface TypingRun {
+  readonly label: string;
+  readonly keys: Keystroke[];
+  readonly missed: number;
+}
+
+/** Types into the upper pane one key at a time, timing each key's way to the lower pane's frame. */
+async function measureTyping(
   browser: Browser,
   url: string,
-  lowerLanguage: string | null,
+  rate: number,
   label: string,
-): Promise<void> {
-  const { context, page } = await newPhonePage(browser);
+  keyCount: number,
+  lowerLanguage?: string,
+): Promise<TypingRun> {
+  const { context, page } = await newPhonePage(browser, {
+    initScript: instrumentTyping,
+    serviceWorkers: 'allow',
+  });
   const lowerSelector = 'textarea[aria-label$=" text"]:not([aria-label="English text"])';
   await page.goto(url);
+  // A returning visitor: the worker is in place, as on every visit after the first.
+  await waitForController(page);
+  await page.reload();
+  await waitForController(page);
   if (lowerLanguage) {
     await page.getByRole('combobox', { name: 'Lower language' }).click();
     await page.getByRole('option', { name: lowerLanguage }).click();
   }
-  const upper = page.getByRole('textbox').first();
-  await upper.fill('good morning');
-  await page.waitForFunction(
-    (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value !== '',
-    lowerSelector,
-  );
+  const upper = page.getByRole('textbox', { name: 'English text' });
+  // Warms the endpoint's pipelines and the app's code paths before anything is timed; a cold
+  // pipeline on a loaded machine may miss the endpoint's stall limit, so this tries again.
+  for (let attempt = 1; ; attempt++) {
+    await upper.fill(attempt % 2 === 1 ? 'good morning' : 'good evening');
+    const translated = await page
+      .waitForFunction(
+        (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value !== '',
+        lowerSelector,
+        { timeout: 20_000 },
+      )
+      .then(() => true)
+      .catch(() => false);
+    if (translated) break;
+    if (attempt === 3) throw new Error(`${label}: no translation for the warm-up text`);
+  }
   await page
     .getByRole('button', { name: /^Clear / })
     .first()
     .click();
   await upper.focus();
-  const times: number[] = [];
+  await throttle(page, rate);
+
+  const keys: Keystroke[] = [];
   let missed = 0;
-  for (const char of typedText) {
-    // Armed before the key is sent, so that the keydown is never missed; polled without timer
-    // clamping through a message channel until the other pane changes.
-    await page.evaluate((selector) => {
-      const lower = document.querySelector<HTMLTextAreaElement>(selector)!;
-      const before = lower.value;
-      const armedAt = performance.now();
-      (window as unknown as { measurement: Promise<number> }).measurement = new Promise(
-        (resolve) => {
-          let start = 0;
-          document.addEventListener('keydown', () => (start = performance.now()), {
-            once: true,
-            capture: true,
-          });
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            const now = performance.now();
-            if (start !== 0 && lower.value !== before) resolve(now - start);
-            else if (now - armedAt > 2000) resolve(-1);
-            else channel.port2.postMessage(0);
-          };
-          channel.port2.postMessage(0);
-        },
-      );
-    }, lowerSelector);
-    await page.keyboard.type(char);
-    const time = await page.evaluate(
-      () => (window as unknown as { measurement: Promise<number> }).measurement,
+  for (const char of typedText.slice(0, keyCount)) {
+    await page.evaluate(
+      (selector) =>
+        (window as unknown as { typingBench: { arm(s: string): void } }).typingBench.arm(selector),
+      lowerSelector,
     );
-    if (time < 0) missed++;
-    else times.push(time);
+    await page.keyboard.type(char);
+    const t = (await page.evaluate(
+      () => (window as unknown as { typingBench: { result: Promise<unknown> } }).typingBench.result,
+    )) as Record<string, number> | null;
+    if (!t) {
+      missed++;
+      continue;
+    }
+    keys.push({
+      keyToFetch: t.fetchAt - t.keydown,
+      fetchToSent: t.requestStart - t.fetchAt,
+      sentToFirstByte: t.responseStart - t.requestStart,
+      firstByteToEnd: t.responseEnd - t.responseStart,
+      responseToPane: t.paneSet - t.responseEnd,
+      paneToFrame: t.frame - t.paneSet,
+      total: t.frame - t.keydown,
+      echo: t.echo,
+      longestTask: t.longest,
+    });
+  }
+  await context.close();
+  return { label, keys, missed };
+}
+
+function printTypingTable(runs: readonly TypingRun[]): void {
+  const p50 = (run: TypingRun, field: keyof Keystroke) =>
+    ms(
+      percentile(
+        run.keys.map((k) => k[field]),
+        50,
+      ),
+    );
+  const rows = [
+    [
+      'run (ms, p50)',
+      'key → fetch',
+      'fetch → request sent',
+      'request → response (+ body)',
+      'response → pane set',
+      'pane set → frame',
+      'total',
+      'total p99',
+      'typed pane echo',
+      'longest task p50 / max',
+      'keys (missed)',
+    ],
+    ...runs.map((run) => [
+      run.label,
+      p50(run, 'keyToFetch'),
+      p50(run, 'fetchToSent'),
+      `${p50(run, 'sentToFirstByte')} + ${p50(run, 'firstByteToEnd')}`,
+      p50(run, 'responseToPane'),
+      p50(run, 'paneToFrame'),
+      p50(run, 'total'),
+      ms(
+        percentile(
+          run.keys.map((k) => k.total),
+          99,
+        ),
+      ),
+      p50(run, 'echo'),
+      `${p50(run, 'longestTask')} / ${ms(Math.max(0, ...run.keys.map((k) => k.longestTask)))}`,
+      `${run.keys.length} (${run.missed})`,
+    ]),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  for (const [index, row] of rows.entries()) {
+    console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`);
+    if (index === 0) console.log(`| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`);
   }
   console.log(
-    `Keystroke to translation, ${label}: ${describeTimes(times)}; ${missed} keystrokes showed no change within 2 s (goal: median < 15 ms)`,
+    '(longest task: tasks of 50 ms or more overlapping the keystroke, 0 when there was none; ' +
+      'goals throttled: total ≤ 30, echo ≤ 16, no task over 50; desktop: ours ≤ 15, instant ≤ 10)',
   );
-  await context.close();
+}
+
+async function main(): Promise<void> {
+  const givenDist = option('--dist');
+  if (!givenDist) await ensureAppBuilt();
+  const dist = givenDist ?? builtDistDir;
+  const keyCount = Number(option('--keys') ?? typedText.length);
+  const instantOnly = option('--instant-only') !== undefined;
+  // The endpoint's warnings and errors (a stalled pipeline, say) would explain odd figures.
+  const translation = await createTranslationService({
+    logger: (line) => {
+      if ((line as { level?: string }).level !== 'info')
+        console.error('endpoint:', JSON.stringify(line));
+    },
+  });
+  const runtimeConfig = localRuntimeConfig({ translationHost: null, emulators: null });
+  const ours = await startAppServer({ distDir: dist, routes: [translation], runtimeConfig });
+  const instant = await startAppServer({ distDir: dist, routes: [instantEndpoint], runtimeConfig });
+  const beforeDist = option('--before');
+  const before = beforeDist
+    ? await startAppServer({ distDir: beforeDist, routes: [translation], runtimeConfig })
+    : undefined;
+  const beforeInstant = beforeDist
+    ? await startAppServer({ distDir: beforeDist, routes: [instantEndpoint], runtimeConfig })
+    : undefined;
+  const browser = await launchBrowser();
+  try {
+    // Typing comes before the many first-visit loads: right after the endpoint has started.
+    const measureAllTyping = async () => {
+      console.log(`\nKeystroke to the other pane's frame, ${keyCount} keys a run`);
+      // With --before, each run of this build is followed by the same run of the other build.
+      const typed = [{ suffix: '', ours: ours.url, instant: instant.url }];
+      if (before && beforeInstant) {
+        typed.push({ suffix: ' (before)', ours: before.url, instant: beforeInstant.url });
+      }
+      const runs: TypingRun[] = [];
+      for (const rate of [1, phoneThrottle]) {
+        const cpu = rate === 1 ? 'desktop CPU' : `CPU ${rate}×`;
+        const endpoints = [
+          ['instant', 'instant'],
+          ['ours', 'ours en→fr'],
+        ] as const;
+        for (const [kind, label] of instantOnly ? endpoints.slice(0, 1) : endpoints) {
+          for (const build of typed) {
+            runs.push(
+              await measureTyping(
+                browser,
+                build[kind],
+                rate,
+                `${label}, ${cpu}${build.suffix}`,
+                keyCount,
+              ),
+            );
+          }
+        }
+      }
+      for (const build of instantOnly ? [] : typed) {
+        runs.push(
+          await measureTyping(
+            browser,
+            build.ours,
+            1,
+            `ours en→es, desktop CPU${build.suffix}`,
+            keyCount,
+            'Spanish (es)',
+          ),
+        );
+      }
+      printTypingTable(runs);
+    };
+
+    const builds = [{ label: 'this build', url: ours.url, dist }];
+    if (before) builds.push({ label: 'the build of --before', url: before.url, dist: beforeDist! });
+    for (const build of builds) {
+      if (before) console.log(`\n${build.label}:`);
+      await measureFirstVisit(browser, build.url, build.dist);
+    }
+
+    if (option('--no-typing') === undefined) await measureAllTyping();
+
+    if (option('--typing-only') !== undefined) return;
+    console.log('\nFirst screen, each run a first visit in a fresh context');
+    for (const rate of [1, phoneThrottle]) {
+      const times = await measureFirstScreen(
+        browser,
+        builds.map((b) => b.url),
+        rate,
+      );
+      const cpu = rate === 1 ? 'desktop CPU' : `CPU throttled ${rate}×`;
+      for (const [index, { paint, ready }] of times.entries()) {
+        console.log(
+          `  ${cpu.padEnd(18)} ${before ? builds[index].label.padEnd(22) : ''}first paint p50 ${ms(percentile(paint, 50))} ms; both panes ready to type p50 ${ms(percentile(ready, 50))} ms, p99 ${ms(percentile(ready, 99))} ms (n=${ready.length})`,
+        );
+      }
+    }
+    console.log('  (goal throttled: ≤ 450 ms p50; a bare page is about 68 ms throttled)');
+  } finally {
+    await browser.close();
+    await ours.close();
+    await instant.close();
+    await before?.close();
+    await beforeInstant?.close();
+    await translation.close();
+  }
 }
 
 void main();

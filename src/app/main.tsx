@@ -40,7 +40,9 @@ async function main(): Promise<void> {
     message.textContent = `Sorvela could not start: ${error instanceof Error ? error.message : String(error)}`;
     container.replaceChildren(message);
   }
-  registerServiceWorker();
+  // The worker's precache downloads every screen's code: it waits until the first screen is up.
+  if (document.readyState === 'complete') registerServiceWorker();
+  else window.addEventListener('load', () => registerServiceWorker(), { once: true });
 }
 
 void main();

@@ -1,0 +1,266 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { build, type InlineConfig } from 'vite';
+import { TRANSLATION_PATH_PREFIX } from '../protocol/translation_endpoint';
+import { distDir, projectRoot } from '../scripts/build_app';
+import { startAppServer, type RunningAppServer } from '../serve/app_server';
+import { localRuntimeConfig } from '../serve/runtime_config';
+import { launchBrowser, newPhonePage } from './harness';
+
+// Versions of the app built from today's sources, each differing from the first in one way, as a
+// later release would.
+let work: string;
+const builds = { first: '', newPage: '', newManifest: '' };
+
+async function buildVariant(outDir: string, overrides: InlineConfig = {}): Promise<void> {
+  // The test runner's NODE_ENV would make a development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'silent',
+      ...overrides,
+      build: { outDir, emptyOutDir: true, ...overrides.build },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'sorvela-update-'));
+  builds.first = join(work, 'first');
+  builds.newPage = join(work, 'new-page');
+  builds.newManifest = join(work, 'new-manifest');
+  await buildVariant(builds.first);
+  // A new first page, and chunks under new names: the first version's chunks are gone from the
+  // server once the second is deployed.
+  await buildVariant(builds.newPage, {
+    plugins: [
+      {
+        name: 'second-release',
+        transformIndexHtml: (html) =>
+          html.replace('</head>', '<meta name="release" content="second" /></head>'),
+      },
+    ],
+    build: {
+      rolldownOptions: {
+        output: {
+          entryFileNames: 'assets/[name]-second-[hash].js',
+          chunkFileNames: 'assets/[name]-second-[hash].js',
+        },
+      },
+    },
+  });
+  const publicDir = join(work, 'public');
+  await cp(join(projectRoot, 'public'), publicDir, { recursive: true });
+  const manifestPath = join(publicDir, 'manifest.webmanifest');
+  const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as Record<string, unknown>;
+  await writeFile(manifestPath, JSON.stringify({ ...manifest, theme_color: '#3f51b5' }));
+  await buildVariant(builds.newManifest, { publicDir });
+}, 120_000);
+
+afterAll(async () => {
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe('the service worker of a build', () => {
+  it('is the same for the same sources and changes with any file it keeps', async () => {
+    const worker = (dir: string) => readFile(join(dir, 'sw.js'), 'utf8');
+    const first = await worker(builds.first);
+    expect(await worker(distDir)).toBe(first);
+    expect(await worker(builds.newPage)).not.toBe(first);
+    const newManifest = await worker(builds.newManifest);
+    expect(newManifest).not.toBe(first);
+    // Only the manifest's revision moved: the chunks are the same files.
+    const revisions = (source: string) =>
+      Object.fromEntries(
+        [
+          ...source.matchAll(
+            /\{(?:"onFirstUse":true,)?"revision":("[0-9a-f]+"|null),"url":"([^"]+)"\}/g,
+          ),
+        ].map((m) => [m[2], m[1]]),
+      );
+    const before = revisions(first);
+    const after = revisions(newManifest);
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+    const changed = Object.keys(after).filter((url) => after[url] !== before[url]);
+    expect(changed).toEqual(['manifest.webmanifest']);
+  });
+});
+
+describe('a new version of the app', () => {
+  let browser: Browser;
+  let server: RunningAppServer;
+  const site = () => join(work, 'site');
+
+  beforeAll(async () => {
+    await cp(builds.first, site(), { recursive: true });
+    [browser, server] = await Promise.all([
+      launchBrowser(),
+      startAppServer({
+        distDir: site(),
+        runtimeConfig: localRuntimeConfig({ translationHost: null, emulators: null }),
+      }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function openApp(page: Page): Promise<void> {
+    await page.goto(server.url);
+    await page.getByRole('textbox', { name: 'English text' }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+      }
+      const state = window as unknown as { startedHere: boolean; controllerChanges: number };
+      state.startedHere = true;
+      state.controllerChanges = 0;
+      navigator.serviceWorker.addEventListener('controllerchange', () => state.controllerChanges++);
+    });
+  }
+
+  const startedHere = (page: Page) =>
+    page.evaluate(() => (window as unknown as { startedHere?: boolean }).startedHere === true);
+  const stillOnFirstWorker = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const { controllerChanges } = window as unknown as { controllerChanges: number };
+      return controllerChanges === 0 && registration?.waiting !== null;
+    });
+  const release = (page: Page) =>
+    page.evaluate(
+      () => document.querySelector('meta[name=release]')?.getAttribute('content') ?? 'first',
+    );
+
+  async function openSettings(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Audio Settings' }).waitFor({ timeout: 10_000 });
+  }
+
+  it('is offered to a running page, taken only by the tab whose user asks, and leaves another tab working', async () => {
+    const { context, page: first } = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    try {
+      await openApp(first);
+      const second = await context.newPage();
+      await openApp(second);
+
+      // The second release replaces the first on the server, its chunks under new names.
+      await rm(site(), { recursive: true });
+      await cp(builds.newPage, site(), { recursive: true });
+      // Nor does the browser's HTTP cache still hold them (it may have evicted them by now).
+      await (await context.newCDPSession(first)).send('Network.clearBrowserCache');
+      await first.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+
+      for (const page of [first, second]) {
+        await page.getByText('A new version is available').waitFor({ timeout: 15_000 });
+      }
+      // Offered, not imposed: both pages still run the first release under its own worker, and
+      // its screens still load although the server no longer has their code. The pause gives a
+      // worker that would take over by itself the time to do so.
+      await first.waitForTimeout(2000);
+      expect(await stillOnFirstWorker(first)).toBe(true);
+      expect(await stillOnFirstWorker(second)).toBe(true);
+      expect(await startedHere(first)).toBe(true);
+      expect(await release(first)).toBe('first');
+      await openSettings(first);
+
+      await first.getByRole('button', { name: 'Reload' }).click();
+      await expect.poll(() => release(first), { timeout: 15_000 }).toBe('second');
+      await first.getByRole('textbox', { name: 'English text' }).waitFor();
+
+      // The other tab was not reloaded under its user, and still finds the first release's code.
+      expect(await startedHere(second)).toBe(true);
+      expect(await release(second)).toBe('first');
+      await openSettings(second);
+
+      // Once no page of the first release is open, its files are dropped.
+      const keptOld = () => first.evaluate(() => caches.has('sorvela-retired'));
+      expect(await keptOld()).toBe(true);
+      await second.close();
+      await first.reload();
+      await expect.poll(keptOld, { timeout: 10_000 }).toBe(false);
+      expect(await release(first)).toBe('second');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('translations under the service worker', () => {
+  it('go straight to the network by the browser’s own routing, the worker never woken for them', async () => {
+    const browser = await launchBrowser();
+    const server = await startAppServer({
+      distDir: builds.first,
+      runtimeConfig: localRuntimeConfig({ translationHost: null, emulators: null }),
+      routes: [
+        {
+          handle(req, res) {
+            if (!req.url?.startsWith(TRANSLATION_PATH_PREFIX)) return false;
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end('[[["bonjour","hello",null,null,1]],null,"en"]');
+            return true;
+          },
+        },
+      ],
+    });
+    try {
+      const { page, context } = await newPhonePage(browser, { serviceWorkers: 'allow' });
+      await page.goto(server.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+        }
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const seen = new Map<
+        string,
+        { fromServiceWorker?: boolean; serviceWorkerRouterInfo?: { matchedSourceType?: string } }
+      >();
+      cdp.on('Network.responseReceived', (event) => seen.set(event.response.url, event.response));
+      const asset = await page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').find((e) => e.name.includes('/assets/'))!.name,
+      );
+      await page.evaluate(
+        async (urls) => Promise.all(urls.map((url) => fetch(url))),
+        [`${server.url}translate_a/single?q=hello`, asset],
+      );
+      await expect.poll(() => seen.size).toBe(2);
+      const translation = seen.get(`${server.url}translate_a/single?q=hello`)!;
+      expect(translation.serviceWorkerRouterInfo?.matchedSourceType).toBe('network');
+      expect(translation.fromServiceWorker).toBe(false);
+      // The app's own files still come from the worker.
+      expect(seen.get(asset)!.fromServiceWorker).toBe(true);
+
+      // A chunk only the network can use is not downloaded with the rest, but kept once used.
+      const worker = await readFile(join(builds.first, 'sw.js'), 'utf8');
+      const onFirstUse = /"onFirstUse":true,"revision":null,"url":"(assets\/ocr_page-[^"]+)"/.exec(
+        worker,
+      )![1];
+      const cached = () => page.evaluate((url) => caches.match(url).then(Boolean), onFirstUse);
+      expect(await cached()).toBe(false);
+      await page.evaluate((url) => fetch(url).then((r) => r.text()), onFirstUse);
+      await expect.poll(cached).toBe(true);
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+});
