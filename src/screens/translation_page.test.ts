@@ -88,14 +88,16 @@ describe('typed translation', () => {
     expect(state.upperText.text).toBe('thanks');
   });
 
-  it('sends nothing for an empty text and keeps the other pane', async () => {
+  it('sends nothing for an emptied pane and empties the other pane with one refresh', async () => {
     const { state, translationClient, rebuilds } = createTranslationPageForTest();
-    state.lowerText.text = 'bonjour';
+    const lower = state.lowerText;
+    lower.text = 'bonjour';
     state.onUpperTextChanged('');
     await flushMicrotasks();
     expect(translationClient.calls).toHaveLength(0);
-    expect(state.lowerText.text).toBe('bonjour');
-    expect(rebuilds()).toBe(0);
+    expect(state.lowerText).toBe(lower);
+    expect(lower.text).toBe('');
+    expect(rebuilds()).toBe(1);
   });
 
   it('drops an answer to an older prefix that arrives after the newer one', async () => {
