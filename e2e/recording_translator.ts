@@ -17,6 +17,8 @@ export interface RecordingTranslator {
   delayFor: (text: string) => number;
   /** Answers every request with this status instead, until set back to undefined. */
   failWithStatus: number | undefined;
+  /** A refusal in the endpoint's JSON error shape for a text, or undefined to translate it. */
+  refuse: (text: string, targetCode: string) => { status: number; error: object } | undefined;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
     translate: (text, targetCode) => `[${targetCode}] ${text}`,
     delayFor: () => 0,
     failWithStatus: undefined,
+    refuse: () => undefined,
     close: async () => {},
   };
   const server = createServer((req, res) => {
@@ -44,6 +47,13 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
     setTimeout(() => {
       if (translator.failWithStatus !== undefined) {
         res.writeHead(translator.failWithStatus, { 'Content-Type': 'text/plain' }).end('failure');
+        return;
+      }
+      const refusal = translator.refuse(text, query.tl ?? '');
+      if (refusal !== undefined) {
+        res
+          .writeHead(refusal.status, { 'Content-Type': 'application/json; charset=utf-8' })
+          .end(JSON.stringify({ error: { code: refusal.status, ...refusal.error } }));
         return;
       }
       const body = JSON.stringify([
