@@ -187,6 +187,20 @@ describe('the endpoint back online', () => {
     expect(client.calls).toHaveLength(3);
   });
 
+  it('leaves a pane the user has typed into since with its own text', async () => {
+    const { fields, client, translation } = screen('Hello');
+    translation.edited(true, 'Hello');
+    client.calls[0].reject(new TranslationNetworkError('h', new Error()));
+    await flushMicrotasks();
+    fields.lowerText.text = 'Salut';
+    translation.edited(false, 'Salut');
+    client.calls[1].resolve('Hi');
+    await flushMicrotasks();
+    translation.endpointBack();
+    expect(client.calls.map((call) => call.text)).toEqual(['Hello', 'Salut']);
+    expect(fields.lowerText.text).toBe('Salut');
+  });
+
   it('asks nothing for panes that were translated or could not be', async () => {
     const { client, translation } = screen('Hallo');
     translation.edited(true, 'Hallo');

@@ -168,8 +168,10 @@ export class PaneTranslation {
       });
       return;
     }
+    // The pane holds the user's own text now, not a translation that could not be made, and
+    // nothing is to overwrite it once the endpoint is back.
+    this.awaitingEndpoint.delete(source);
     if (source.notice.message !== undefined) {
-      // The pane holds the user's own text now, not a translation that could not be made.
       this.refresh(() => this.setNotice(source, { message: undefined }));
     }
     void this.translate(upper, text, source.other.code);
