@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -40,6 +40,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   helperText,
   busy = false,
 }: TextFieldItemViewProps) {
+  const helperId = useId();
   return (
     <Box
       sx={{ m: 1, p: 1, border: 1, borderColor: 'divider', borderRadius: 2 }}
@@ -55,6 +56,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
           maxLength={maxLength}
+          describedBy={helperText === undefined ? undefined : helperId}
           endAdornment={
             <InputAdornment position="end">
               <IconButton aria-label={`Clear ${label} text`} onClick={onClear} size="small">
@@ -68,6 +70,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
         </IconButton>
       </Box>
       <PaneFooter
+        helperId={helperId}
         label={label}
         controller={controller}
         maxLength={maxLength}
@@ -80,12 +83,14 @@ export const TextFieldItemView = memo(function TextFieldItemView({
 
 /** Under the field: the progress bar, the helper text and the counter. */
 function PaneFooter({
+  helperId,
   label,
   controller,
   maxLength,
   helperText,
   busy,
 }: {
+  helperId: string;
   label: string;
   controller: TextEditingController;
   maxLength: number | undefined;
@@ -102,7 +107,7 @@ function PaneFooter({
           variant="caption"
           color="text.secondary"
           sx={{ flex: 1, textAlign: 'left' }}
-          data-testid="pane-helper-text"
+          id={helperId}
         >
           {helperText}
         </Typography>

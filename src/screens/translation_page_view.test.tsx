@@ -117,11 +117,16 @@ describe('what each pane says under its field', () => {
     });
     const french = screen.getByRole('group', { name: 'French pane' });
     expect(french.textContent).toContain("Can't reach the translation service");
+    const description = field('French text').getAttribute('aria-describedby');
+    expect(document.getElementById(description!)?.textContent).toBe(
+      "Can't reach the translation service",
+    );
     fireEvent.change(field('English text'), { target: { value: 'hello!' } });
     await act(async () => {
       translationClient.answer('hello!', 'bonjour !');
       await flushMicrotasks();
     });
     expect(french.textContent).not.toContain("Can't reach");
+    expect(field('French text').hasAttribute('aria-describedby')).toBe(false);
   });
 });

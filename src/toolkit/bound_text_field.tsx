@@ -12,6 +12,8 @@ export interface BoundTextFieldProps {
   maxRows?: number;
   /** The most the user can type or paste, in UTF-16 code units; the app's own text is not held to it. */
   maxLength?: number;
+  /** The id of a text that tells more about the field's content. */
+  describedBy?: string;
 }
 
 /**
@@ -25,6 +27,7 @@ export function BoundTextField({
   ariaLabel,
   maxRows = 10,
   maxLength,
+  describedBy,
 }: BoundTextFieldProps) {
   const text = useControllerText(controller);
   return (
@@ -39,7 +42,12 @@ export function BoundTextField({
         onUserEdit?.(event.target.value);
       }}
       endAdornment={endAdornment}
-      inputProps={{ 'aria-label': ariaLabel, className: 'always-scrollbar', maxLength }}
+      inputProps={{
+        'aria-label': ariaLabel,
+        className: 'always-scrollbar',
+        maxLength,
+        'aria-describedby': describedBy,
+      }}
     />
   );
 }
