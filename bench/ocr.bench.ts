@@ -5,6 +5,7 @@
  * pre-started CLI: a warm tesseract.js worker, and the CLI started per image.
  */
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
@@ -113,6 +114,23 @@ function coldCli(): Promise<void> {
   });
 }
 
+/** The Tesseract processes of the host now, and the memory they hold (resident set, MB). */
+function tesseractProcesses(): { count: number; mb: number } {
+  let count = 0;
+  let pages = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== 'tesseract') continue;
+      pages += Number(readFileSync(`/proc/${entry}/statm`, 'utf8').split(' ')[1]);
+      count++;
+    } catch {
+      // ended while being read
+    }
+  }
+  return { count, mb: Math.round((pages * 4096) / 1e6) };
+}
+
 function row(label: string, summary: Summary, extra = ''): string {
   const figures = `${summary.median.toFixed(0).padStart(5)} ms ${summary.p90.toFixed(0).padStart(5)} ms`;
   return `  ${label.padEnd(56)}${figures}  n=${summary.n}${extra}`;
@@ -164,6 +182,11 @@ async function main(): Promise<void> {
       ),
     );
 
+    let most = tesseractProcesses();
+    const sampler = setInterval(() => {
+      const now = tesseractProcesses();
+      if (now.count > most.count || now.mb > most.mb) most = now;
+    }, 20);
     for (let burst = 1; burst <= BURSTS; burst++) {
       const started = performance.now();
       const outcomes = await Promise.allSettled(
@@ -188,6 +211,14 @@ async function main(): Promise<void> {
         ),
       );
     }
+    clearInterval(sampler);
+    // Every runtime of the emulator shares the host's bound; what stays loaded is capped.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const idle = tesseractProcesses();
+    console.log(
+      `  Tesseract processes on the host: at most ${most.count} (${most.mb} MB) during the bursts, ` +
+        `${idle.count} (${idle.mb} MB) idle a second later`,
+    );
   } finally {
     await deleteApp(app);
     await emulators.stop();

@@ -41,7 +41,8 @@ interface Finding {
 /** What axe finds on the page as it is now, tap-target sizes included. */
 async function audit(): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated through the debugging protocol, which the page's script policy rightly does not cover.
+    await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const { axe } = window as unknown as {
       axe: { run(context: Document, options: object): Promise<AxeResults> };

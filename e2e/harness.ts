@@ -91,8 +91,22 @@ export async function newPhonePage(
     permissions: ['clipboard-read', 'clipboard-write'],
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  await context.addInitScript(recordPolicyViolations);
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   return { context, page };
+}
+
+const recordPolicyViolations = `
+  window.__policyViolations = [];
+  document.addEventListener('securitypolicyviolation', (event) => {
+    window.__policyViolations.push(event.effectiveDirective + ' ' + event.blockedURI);
+  });
+`;
+
+/** What the page's Content-Security-Policy refused since it loaded: "directive blocked-URI". */
+export function policyViolations(page: Page): Promise<string[]> {
+  // An expression rather than a callback: this module is also compiled without the DOM's types.
+  return page.evaluate('window.__policyViolations') as Promise<string[]>;
 }

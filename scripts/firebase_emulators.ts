@@ -66,7 +66,8 @@ export interface RunningEmulators {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on now, on the emulators' host. */
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.unref();
@@ -164,6 +165,60 @@ function makeRunFolder(ports: EmulatorPorts): string {
 
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/**
+ * Runs the CLI as leader of its own process group beside a watchdog that ends the whole group,
+ * the function runtimes and their engines included, once the process that started it is gone:
+ * the watchdog reads a pipe that only that process holds open, and the kernel closes it however
+ * that process ends, SIGKILL included.
+ */
+// (A background list reads /dev/null unless told otherwise, hence the pipe's detour by fd 3.)
+const WITH_WATCHDOG =
+  'exec 3<&0; ( cat <&3 >/dev/null; kill -TERM -$$; sleep 5; kill -KILL -$$ ) >/dev/null 2>&1 & ' +
+  'exec "$@" </dev/null 3<&-';
+
+interface HubLocator {
+  pid?: unknown;
+}
+
+/**
+ * Whether the emulators that answer on our ports are the ones this run started: the hub's
+ * locator file in the run's own folder must name the CLI's process, and that hub must list the
+ * Auth and Functions emulators on our ports. A port that somebody else's emulator held would
+ * have made our CLI fail, but its answers could still have looked ready.
+ */
+async function ownershipProblem(
+  folder: string,
+  cliPid: number | undefined,
+  ports: EmulatorPorts,
+): Promise<string | undefined> {
+  let locator: HubLocator;
+  try {
+    locator = JSON.parse(
+      readFileSync(join(folder, `hub-${DEMO_PROJECT_ID}.json`), 'utf8'),
+    ) as HubLocator;
+  } catch {
+    return 'the emulator hub of this run wrote no locator file';
+  }
+  if (locator.pid !== cliPid) {
+    return `the emulator hub's locator names process ${String(locator.pid)}, not ${cliPid}`;
+  }
+  let running: Record<string, { port?: unknown }>;
+  try {
+    const response = await fetch(`http://${HOST}:${ports.hub}/emulators`, {
+      signal: AbortSignal.timeout(5_000),
+    });
+    running = (await response.json()) as typeof running;
+  } catch (error) {
+    return `the emulator hub on port ${ports.hub} did not answer (${String(error)})`;
+  }
+  for (const name of ['auth', 'functions'] as const) {
+    if (running[name]?.port !== ports[name]) {
+      return `the ${name} emulator on port ${ports[name]} is not the one this run started`;
+    }
+  }
+  return undefined;
+}
+
 async function authIsReady(authUrl: string): Promise<boolean> {
   try {
     const response = await fetch(`${authUrl}/`, { signal: AbortSignal.timeout(2_000) });
@@ -209,8 +264,12 @@ export async function startEmulators(
 
   const outputTail: string[] = [];
   const child = spawn(
-    firebaseCli,
+    'sh',
     [
+      '-c',
+      WITH_WATCHDOG,
+      'sh',
+      firebaseCli,
       'emulators:start',
       '--only',
       'auth,functions',
@@ -222,7 +281,7 @@ export async function startEmulators(
       cwd: folder,
       // Its own process group, so that stop() also reaches the function runtimes and their engines.
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
         // CI skips the CLI's message-of-the-day fetch, NO_UPDATE_NOTIFIER its update check;
@@ -242,6 +301,8 @@ export async function startEmulators(
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
+  // The watchdog's pipe: held open, never written.
+  child.stdin.on('error', () => {});
 
   let exited = false;
   const exit = new Promise<void>((done) => {
@@ -291,6 +352,15 @@ export async function startEmulators(
     authReady ||= await authIsReady(authUrl);
     functionReady ||= authReady && (await functionIsReady(ports.functions));
     if (!(authReady && functionReady)) await delay(250);
+  }
+  const problem = exited
+    ? `exited with ${child.exitCode ?? child.signalCode}`
+    : await ownershipProblem(folder, child.pid, ports);
+  if (problem) {
+    await stop();
+    throw new Error(
+      `The Firebase emulators are not this run's: ${problem}. Their output:\n${outputTail.join('')}`,
+    );
   }
 
   return {

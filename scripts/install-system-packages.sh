@@ -10,9 +10,16 @@ packages=(
   apertium apertium-eng-spa apertium-fr-es apertium-eng-cat apertium-fra-cat apertium-spa-cat
   # reference server for the translation benchmark
   apertium-apy
-  # OCR engine and its language data
-  tesseract-ocr tesseract-ocr-eng tesseract-ocr-fra tesseract-ocr-deu tesseract-ocr-spa
-  tesseract-ocr-ita tesseract-ocr-por tesseract-ocr-chi-sim tesseract-ocr-chi-tra
+  # OCR engine, the language data of every picker language Debian has a model for, and the
+  # script models that read the picker languages without a model of their own
+  tesseract-ocr
+  tesseract-ocr-{afr,amh,ara,asm,aze,aze-cyrl,bel,ben,bod,bos,bre,bul,cat,ces,chi-sim,chi-tra}
+  tesseract-ocr-{cos,cym,dan,deu,div,dzo,ell,eng,epo,est,eus,fao,fas,fil,fin,fra,fry,gla,gle}
+  tesseract-ocr-{glg,guj,hat,heb,hin,hrv,hun,hye,iku,ind,isl,ita,jav,jpn,kan,kat,kaz,khm,kir}
+  tesseract-ocr-{kmr,kor,lao,lat,lav,lit,ltz,mal,mar,mkd,mlt,mon,mri,msa,mya,nep,nld,nor,oci}
+  tesseract-ocr-{ori,pan,pol,por,pus,que,ron,rus,san,sin,slk,slv,snd,spa,sqi,srp,srp-latn,sun}
+  tesseract-ocr-{swa,swe,tam,tat,tel,tgk,tha,tir,ton,tur,uig,ukr,urd,uzb,uzb-cyrl,vie,yid,yor}
+  tesseract-ocr-script-{arab,cans,cyrl,deva,latn}
   # text-to-speech check in the browser tests; image fixtures
   speech-dispatcher speech-dispatcher-espeak-ng speech-dispatcher-audio-plugins espeak-ng
   sox imagemagick

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningAppServer } from './app_server';
+import { configuredOrigins } from './security_headers';
 
 let server: RunningAppServer;
 const bigScript = `console.log(${JSON.stringify('x'.repeat(4000))});`;
@@ -97,5 +98,69 @@ describe('app server', () => {
   it('gives app URLs without a file the app shell and refuses other methods', async () => {
     expect((await get('/some/screen')).body.toString()).toContain('Sorvela');
     expect((await get('/', {}, 'POST')).status).toBe(405);
+  });
+
+  it.each([
+    ['the app shell', '/', 'GET'],
+    ['an asset', '/assets/app.js', 'GET'],
+    ['the configuration', '/config.json', 'GET'],
+    ['a route', '/translate_a/single?q=x', 'GET'],
+    ['a missing file', '/assets/missing.js', 'GET'],
+    ['a bad path', '/%E0%A4%A', 'GET'],
+    ['a refused method', '/', 'POST'],
+  ])('sends the security headers with %s', async (_case, path, method) => {
+    const { headers } = await get(path, {}, method);
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-frame-options': 'DENY',
+    });
+    expect(headers['permissions-policy']).toMatch(/^camera=\(self\), microphone=\(self\), /);
+    const policy = String(headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+  });
+});
+
+describe("the content security policy's connections", () => {
+  it.each<[string, unknown, string[]]>([
+    [
+      'the emulators and a loopback endpoint',
+      {
+        translationHost: '127.0.0.1:8090',
+        emulators: { auth: 'http://127.0.0.1:9099', functions: '127.0.0.1:5001' },
+      },
+      ['http://127.0.0.1:8090', 'http://127.0.0.1:9099', 'http://127.0.0.1:5001'],
+    ],
+    [
+      "Firebase's own services and an endpoint elsewhere, over HTTPS",
+      { translationHost: 'translate.example.org', emulators: null },
+      [
+        'https://translate.example.org',
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://*.cloudfunctions.net',
+      ],
+    ],
+    [
+      'the app origin for the endpoint, and nothing of malformed fields',
+      {
+        translationHost: null,
+        emulators: { auth: "http://x; script-src 'unsafe-eval'", functions: 'a b' },
+      },
+      [],
+    ],
+    [
+      'no configuration at all',
+      null,
+      [
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://*.cloudfunctions.net',
+      ],
+    ],
+  ])('allows %s', (_case, config, origins) => {
+    expect(configuredOrigins(config)).toEqual(origins);
   });
 });

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { securityHeaders } from './security_headers';
 
 /** What the app server hands other routes to; the translation service is one. */
 export interface RouteHandler {
@@ -49,6 +50,7 @@ interface CachedFile {
 export async function startAppServer(options: AppServerOptions): Promise<RunningAppServer> {
   const root = resolve(options.distDir);
   const configBody = Buffer.from(JSON.stringify(options.runtimeConfig));
+  const headersOfEveryResponse = Object.entries(securityHeaders(options.runtimeConfig));
   const cache = new Map<string, CachedFile>();
 
   async function loadFile(path: string): Promise<CachedFile | undefined> {
@@ -83,7 +85,6 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
       'Content-Type': type,
       'Content-Length': body.length,
       'Cache-Control': cacheControl,
-      'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
       ...(body === file.gzipped ? { 'Content-Encoding': 'gzip' } : {}),
     });
@@ -122,6 +123,8 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   }
 
   const server = createServer((req, res) => {
+    // Set before any route writes its head, so that its responses carry them too.
+    for (const [name, value] of headersOfEveryResponse) res.setHeader(name, value);
     for (const route of options.routes ?? []) {
       if (route.handle(req, res)) return;
     }

@@ -87,6 +87,24 @@ describe('annotateImage through the Auth and Functions emulators', () => {
     expect(error.code).toBe('functions/unauthenticated');
   });
 
+  // The emulator cannot verify tokens and hands the function an auth object for any bearer
+  // token, even one that is not a token at all; only a signed-in account carries a uid.
+  it.each(['garbage', 'e30.e30.', 'eyJhbGciOiJub25lIn0.eyJ1aWQiOiIifQ.'])(
+    'refuses a call that carries the bearer token %j and no account',
+    async (token) => {
+      const response = await fetch(
+        `http://${emulators.functionsHost}:${emulators.functionsPort}/${emulators.projectId}/us-central1/annotateImage`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ data: parameters(englishImage) }),
+        },
+      );
+      const body = (await response.json()) as { error?: { status?: string } };
+      expect([response.status, body.error?.status]).toEqual([401, 'UNAUTHENTICATED']);
+    },
+  );
+
   it.each([
     ['English', englishImage, 'en', ENGLISH_LINES],
     ['French', frenchImage, 'fr', FRENCH_LINES],
@@ -101,9 +119,9 @@ describe('annotateImage through the Auth and Functions emulators', () => {
     },
   );
 
-  it('runs the Chinese models for the catalogue and pane codes of both scripts', async () => {
+  it('runs the models of the Chinese scripts, Japanese, Hebrew and a script model', async () => {
     const image = renderTextImage(['Hello world']).toString('base64');
-    for (const hint of ['zh_Hans', 'zh_Hant', 'zh-cn', 'zh-tw']) {
+    for (const hint of ['zh_Hans', 'zh_Hant', 'zh-cn', 'zh-tw', 'ja', 'he', 'zu']) {
       const { data } = await annotateImage(parameters(image, [hint]));
       expect(data).toHaveLength(1);
     }
@@ -130,7 +148,7 @@ describe('annotateImage through the Auth and Functions emulators', () => {
       parameters(englishImage, ['eng --psm 0']),
       /short language codes/,
     ],
-    ['an unknown hint', parameters(englishImage, ['ja']), /"ja" is not supported/],
+    ['a language no engine reads', parameters(englishImage, ['ii']), /"ii" \(Sichuan Yi\)/],
     ['an image over 10 MiB', parameters(oversized.toString('base64')), /larger than the limit/],
   ])('answers invalid-argument for %s, with the reason', async (_, data, message) => {
     const error = await failureOf(annotateImage(data));

@@ -57,13 +57,22 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpsError> {
 }
 
 const engines: OcrEngine[] = [];
+const lockDirs: string[] = [];
+function newLockDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tesseract-locks-'));
+  lockDirs.push(dir);
+  return dir;
+}
+// Each pool counts its processes in a folder of its own, unless a test shares one on purpose:
+// the host's own count is shared with whatever else runs Tesseract here.
 function pool(options: ConstructorParameters<typeof TesseractPool>[0] = {}): TesseractPool {
-  const created = new TesseractPool({ prewarm: ['eng', 'fra'], ...options });
+  const created = new TesseractPool({ prewarm: ['eng', 'fra'], lockDir: newLockDir(), ...options });
   engines.push(created);
   return created;
 }
 afterAll(async () => {
   await Promise.all(engines.map((engine) => engine.close()));
+  for (const dir of lockDirs) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('annotateImage handler, in process, over the real Tesseract', () => {
@@ -108,17 +117,37 @@ describe('annotateImage handler, in process, over the real Tesseract', () => {
     expect(await annotateImage(callFor(renderBlankImage(), ['en']))).toEqual([{}]);
   });
 
-  it('refuses a caller who has not signed in, before looking at the parameters', async () => {
-    const error = await failureOf(
-      annotateImage({ ...callFor(englishImage, ['en'], false), data: null }),
+  it.each([
+    ['no auth at all', undefined],
+    ['an empty uid', { uid: '', token: {} as never, rawToken: 'garbage' }],
+    ['a uid that is not a text', { uid: 7 as never, token: {} as never, rawToken: 'garbage' }],
+  ])(
+    'refuses a caller with %s as not signed in, before looking at the parameters',
+    async (_, auth) => {
+      const error = await failureOf(
+        annotateImage({ ...callFor(englishImage, ['en']), auth, data: null }),
+      );
+      expect(error.code).toBe('unauthenticated');
+    },
+  );
+
+  it('reads a language that has no model of its own with the model of its script', async () => {
+    const [response] = await annotateImage(
+      callFor(renderTextImage(['Ngiyabonga kakhulu']), ['zu']),
     );
-    expect(error.code).toBe('unauthenticated');
+    expect(response.fullTextAnnotation?.text).toBe('Ngiyabonga kakhulu\n');
+  });
+
+  it('refuses a hint that only Cloud Vision reads, naming the language and the engine', async () => {
+    const error = await failureOf(annotateImage(callFor(englishImage, ['en', 'ru-PETR1708'])));
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toMatch(/"ru-PETR1708" \(Russian\) is not supported by .*tesseract/i);
   });
 
   it('rejects bad parameters with invalid-argument and logs why without the image', async () => {
-    const error = await failureOf(annotateImage(callFor(englishImage, ['ja'])));
+    const error = await failureOf(annotateImage(callFor(englishImage, ['ii'])));
     expect(error.code).toBe('invalid-argument');
-    expect(error.message).toMatch(/"ja" is not supported/);
+    expect(error.message).toMatch(/"ii" \(Sichuan Yi\) is not supported/);
     const entry = log.entries.at(-1)!;
     expect(entry).toMatchObject({ severity: 'warn', fields: { uid: 'anonymous-user' } });
     expect(JSON.stringify(entry)).not.toContain(englishImage.toString('base64').slice(100, 140));
@@ -135,6 +164,44 @@ describe('annotateImage handler, in process, over the real Tesseract', () => {
       const lines = i % 2 === 0 ? ENGLISH_LINES : FRENCH_LINES;
       expect(characterErrorRate(text, lines.join('\n'))).toBeLessThan(0.03);
     });
+  });
+});
+
+describe('the Tesseract processes of the host', () => {
+  const call = (engine: OcrEngine, hints: string[]) =>
+    createAnnotateImageHandler({ engine: () => engine, log: recordingLog() })(
+      callFor(hints[0] === 'fr' ? frenchImage : englishImage, hints),
+    );
+
+  it('stay within one bound for every pool that shares the lock folder', async () => {
+    const shared = newLockDir();
+    const pools = [1, 2].map(() => pool({ lockDir: shared, maxConcurrent: 1, maxLoaded: 1 }));
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, pools[0].processCount + pools[1].processCount);
+    }, 2);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => call(pools[i % 2], i % 3 === 0 ? ['fr'] : ['en'])),
+      );
+      for (const [response] of answers) expect(response.fullTextAnnotation?.text).toBeTruthy();
+    } finally {
+      clearInterval(sampler);
+    }
+    // one reading and one loaded ahead, over both pools
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(2);
+  });
+
+  it('keep no more loaded than the cap whatever the hints, and end them when idle', async () => {
+    const engine = pool({ prewarm: [], maxLoaded: 2, spareIdleMs: 300 });
+    for (const hints of [['en'], ['fr'], ['de'], ['es'], ['en', 'fr'], ['it']]) {
+      await call(engine, hints);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(engine.processCount).toBeLessThanOrEqual(2);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(engine.processCount).toBe(0);
   });
 });
 
@@ -158,7 +225,7 @@ describe('annotateImage handler when the engine fails or is slow', () => {
       expect(entry.fields).toMatchObject({
         engine: 'tesseract',
         imageBytes: englishImage.length,
-        languages: ['eng'],
+        languages: ['en'],
       });
       expect(String(entry.fields.reason)).toMatch(reason);
       expect(JSON.stringify(log.entries)).not.toContain(

@@ -34,15 +34,18 @@ export function createAnnotateImageHandler(settings: AnnotateImageSettings) {
   const { log } = settings;
 
   return async (request: CallableRequest<unknown>): Promise<TextAnnotationResponse[]> => {
-    if (!request.auth) {
+    // An emulator signs in any token it cannot verify, with an empty uid; only a real account
+    // has one.
+    const uid = request.auth?.uid;
+    if (typeof uid !== 'string' || uid === '') {
       log.warn('annotateImage refused an unauthenticated call', {});
       throw new HttpsError('unauthenticated', 'Sign in before calling annotateImage.');
     }
-    const uid = request.auth.uid;
 
+    const engine = settings.engine();
     let parsed;
     try {
-      parsed = parseAnnotateRequest(request.data);
+      parsed = parseAnnotateRequest(request.data, engine);
     } catch (error) {
       if (error instanceof HttpsError) {
         log.warn('annotateImage rejected its parameters', { uid, reason: error.message });
@@ -50,12 +53,11 @@ export function createAnnotateImageHandler(settings: AnnotateImageSettings) {
       throw error;
     }
 
-    const engine = settings.engine();
     const fields = {
       uid,
       engine: engine.name,
       imageBytes: parsed.image.length,
-      languages: parsed.languages.map((language) => language.tesseract),
+      languages: parsed.languages.map((language) => language.hint),
     };
     const started = performance.now();
     const deadline = new AbortController();

@@ -1,6 +1,7 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, it } from 'vitest';
-import { MAX_IMAGE_BYTES, parseAnnotateRequest } from './annotate_request';
+import { MAX_IMAGE_BYTES, parseAnnotateRequest, type OcrReader } from './annotate_request';
+import { CloudVisionEngine } from './vision_engine';
 import { PNG_SIGNATURE, pngHeader } from './test_support/image_headers';
 
 // 37 bytes, so that the Base64 text ends in "==" and holds both "+" and "/"
@@ -20,9 +21,9 @@ function request(overrides: Record<string, unknown> = {}): Record<string, unknow
   };
 }
 
-function rejection(data: unknown): HttpsError {
+function rejection(data: unknown, reader?: OcrReader): HttpsError {
   try {
-    parseAnnotateRequest(data);
+    parseAnnotateRequest(data, reader);
   } catch (error) {
     if (error instanceof HttpsError) return error;
     throw error;
@@ -54,10 +55,43 @@ describe('parseAnnotateRequest', () => {
     [['zh-TW'], ['chi_tra']],
     [['EN', 'en-GB', 'en'], ['eng']],
     [[], ['eng']],
+    [
+      ['ja', 'he'],
+      ['jpn', 'heb'],
+    ],
+    [
+      ['sr-Latn', 'sr'],
+      ['srp_latn', 'srp'],
+    ],
+    [['nn', 'no'], ['nor']],
+    [
+      ['zu', 'ab'],
+      ['Latin', 'Cyrillic'],
+    ],
   ])('maps the hints %j to the Tesseract languages %j', (hints, languages) => {
     const parsed = parseAnnotateRequest(request({ imageContext: { languageHints: hints } }));
     expect(parsed.languages.map((language) => language.tesseract)).toEqual(languages);
   });
+
+  it.each([
+    ['Cloud Vision', new CloudVisionEngine(1_000), 'ru-PETR1708', 'zu'],
+    [
+      'Tesseract',
+      { name: 'tesseract', reads: (l: { tesseract?: string }) => !!l.tesseract },
+      'zu',
+      'ru-PETR1708',
+    ],
+  ])(
+    'with %s reading, takes the hints it has a model for and refuses the others by name',
+    (name, reader, readable, unreadable) => {
+      const hints = (hint: string) => request({ imageContext: { languageHints: ['en', hint] } });
+      expect(parseAnnotateRequest(hints(readable), reader).languages).toHaveLength(2);
+      const error = rejection(hints(unreadable), reader);
+      expect(error.code).toBe('invalid-argument');
+      expect(error.message).toContain(`"${unreadable}"`);
+      expect(error.message.toLowerCase()).toContain(name.split(' ').at(-1)!.toLowerCase());
+    },
+  );
 
   it('reads English when the image context is left out, as Cloud Vision allows', () => {
     const { imageContext: _left, ...withoutContext } = request();
@@ -210,9 +244,14 @@ describe('parseAnnotateRequest', () => {
       /short language codes/,
     ],
     [
-      'an unknown hint',
-      request({ imageContext: { languageHints: ['ja'] } }),
-      /"ja" is not supported; supported hints: en, fr/,
+      'a language that no engine reads',
+      request({ imageContext: { languageHints: ['ii'] } }),
+      /"ii" \(Sichuan Yi\) is not supported: no text detection reads it/,
+    ],
+    [
+      'a well-formed code of no language',
+      request({ imageContext: { languageHints: ['qq'] } }),
+      /hint "qq" is not supported/,
     ],
     [
       'an unknown hint after a known one',

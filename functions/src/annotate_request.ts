@@ -1,6 +1,6 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import { imageDimensionsProblem } from './image_dimensions';
-import { DEFAULT_OCR_LANGUAGE, ocrLanguageForHint, SUPPORTED_HINTS } from './language_hints';
+import { DEFAULT_OCR_LANGUAGE, describeHint, ocrLanguageForHint } from './language_hints';
 import type { OcrLanguage } from './language_hints';
 
 /** Largest decoded image accepted: 10 MiB, which as Base64 in JSON stays well inside the 32 MiB request limit of callable functions. */
@@ -90,7 +90,13 @@ function decodeImageContent(content: unknown): Buffer {
   return image;
 }
 
-function parseLanguageHints(imageContext: unknown): readonly OcrLanguage[] {
+/** Who will read the image: its name for messages, and whether it reads a language. */
+export interface OcrReader {
+  readonly name: string;
+  reads(language: OcrLanguage): boolean;
+}
+
+function parseLanguageHints(imageContext: unknown, reader?: OcrReader): readonly OcrLanguage[] {
   if (imageContext === undefined) return [DEFAULT_OCR_LANGUAGE];
   if (!isPlainObject(imageContext)) invalid('imageContext must be a map.');
   requireOnlyKeys(imageContext, 'imageContext', ['languageHints']);
@@ -110,9 +116,12 @@ function parseLanguageHints(imageContext: unknown): readonly OcrLanguage[] {
       );
     }
     const language = ocrLanguageForHint(hint);
-    if (!language) {
+    if (!language || (!language.tesseract && !language.vision)) {
+      invalid(`Language hint ${describeHint(hint)} is not supported: no text detection reads it.`);
+    }
+    if (reader && !reader.reads(language)) {
       invalid(
-        `Language hint ${JSON.stringify(hint)} is not supported; supported hints: ${SUPPORTED_HINTS.join(', ')}.`,
+        `Language hint ${describeHint(hint)} is not supported by this server's text detection (${reader.name}).`,
       );
     }
     if (!languages.includes(language)) languages.push(language);
@@ -122,9 +131,10 @@ function parseLanguageHints(imageContext: unknown): readonly OcrLanguage[] {
 
 /**
  * Checks the callable's parameters map, the subset of a Cloud Vision AnnotateImageRequest that
- * text detection uses, and rejects everything else with `invalid-argument`.
+ * text detection uses, and rejects everything else with `invalid-argument`. Given the reader,
+ * a language hint it cannot read is rejected too.
  */
-export function parseAnnotateRequest(data: unknown): AnnotateRequest {
+export function parseAnnotateRequest(data: unknown, reader?: OcrReader): AnnotateRequest {
   if (!isPlainObject(data)) {
     invalid('The parameters must be a map with "image", "features" and "imageContext".');
   }
@@ -145,6 +155,6 @@ export function parseAnnotateRequest(data: unknown): AnnotateRequest {
   if (!isPlainObject(image)) invalid('image must be a map with "content".');
   requireOnlyKeys(image, 'image', ['content']);
 
-  const languages = parseLanguageHints(data.imageContext);
+  const languages = parseLanguageHints(data.imageContext, reader);
   return { image: decodeImageContent(image.content), languages };
 }

@@ -72,13 +72,13 @@ describe('readImageDimensions', () => {
     });
   });
 
-  it("checks each of a TIFF's pages on its own", () => {
+  it("counts a TIFF's pages together, since the engine reads every one", () => {
     const image = tiff('II', [tiffPage(100, 100), tiffPage(5000, 9000, 4)]);
     expect(readImageDimensions(image)).toEqual({
       width: 100,
       height: 100,
       longestSide: 9000,
-      decodedPixels: 45_000_000,
+      decodedPixels: 10_000 + 45_000_000,
     });
   });
 });
@@ -88,6 +88,7 @@ describe('imageDimensionsProblem', () => {
     ['a 50 MP phone photo', jpeg(jfif, jpegSegment(0xc0, jpegFramePayload(8160, 6120)))],
     ['exactly 20 000 pixels a side', pngHeader(20_000, 2_500)],
     ['a small GIF of several frames', gifHeader(400, 300, Buffer.concat([gifFrame(400, 300)]))],
+    ['a TIFF of two A4 pages at 300 dpi', tiff('II', [tiffPage(2480, 3508), tiffPage(2480, 3508)])],
   ])('accepts %s', (_case, image) => {
     expect(imageDimensionsProblem(image)).toBeUndefined();
   });
@@ -121,6 +122,11 @@ describe('imageDimensionsProblem', () => {
     [
       'a TIFF whose second page is huge',
       tiff('II', [tiffPage(100, 100), tiffPage(30_000, 30_000, 4)]),
+      overLimit,
+    ],
+    [
+      'a TIFF of three 20 MP pages, within the limit each but not together',
+      tiff('MM', [tiffPage(5000, 4000), tiffPage(5000, 4000), tiffPage(5000, 4000)]),
       overLimit,
     ],
 

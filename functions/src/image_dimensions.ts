@@ -12,8 +12,8 @@ export interface ImageDimensions {
   /** Longest side of any frame or page. */
   readonly longestSide: number;
   /**
-   * Most pixels a decoder holds at once: a GIF's frames are all read into memory together, a
-   * TIFF's pages one after another.
+   * Pixels the engine works through: a GIF's frames are all read into memory together, and a
+   * TIFF's pages are all read one after another, so each counts its frames or pages together.
    */
   readonly decodedPixels: number;
 }
@@ -64,6 +64,7 @@ export function imageDimensionsProblem(image: Buffer): string | undefined {
 interface HeaderRead {
   /** The image itself first. */
   readonly frames: readonly Frame[];
+  /** Whether the frames count against the pixel limit together rather than each on its own. */
   readonly framesHeldTogether?: boolean;
 }
 
@@ -263,7 +264,7 @@ function readTiff(image: Buffer): HeaderRead | undefined {
     if (!has(image, next, 4)) break;
     directory = u32(next);
   }
-  return pages.length > 0 ? { frames: pages } : undefined;
+  return pages.length > 0 ? { frames: pages, framesHeldTogether: true } : undefined;
 }
 
 const READERS: readonly FormatReader[] = [

@@ -4,6 +4,8 @@ import type { OcrLanguage } from './language_hints';
 /** Something that reads the text of one image. */
 export interface OcrEngine {
   readonly name: string;
+  /** Whether the engine has a model for the language. */
+  reads(language: OcrLanguage): boolean;
   /**
    * Reads `image` in the given languages. When `signal` aborts, the engine gives up, frees what
    * it holds for this image and rejects.

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { annotationFromTesseractTsv } from './annotation';
 import type { TextAnnotationResponse } from './annotation';
@@ -11,55 +13,71 @@ import type { OcrEngine } from './ocr_engine';
 export const DEBIAN_TESSDATA_DIR = '/usr/share/tesseract-ocr/5/tessdata';
 const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 const MAX_STDERR_CHARS = 2_000;
+const SLOT_WAIT_MS = 50;
+
+/**
+ * Runs a command while it holds an exclusive lock on a file: the shell takes the lock on a
+ * descriptor the command inherits, so the lock lasts exactly as long as the command runs and is
+ * given back by the kernel however the command ends. A taken lock exits at once with 75 instead;
+ * a held one is told on descriptor 3 before the command starts.
+ */
+const LOCKED_COMMAND = 'exec 9>"$1"; shift; flock -n 9 || exit 75; echo >&3; exec 3>&-; exec "$@"';
+const LOCK_TAKEN = 75;
+const NOT_FOUND = 127;
+const NOT_EXECUTABLE = 126;
+
+/** One default place per user, whatever TMPDIR a runtime was given, so that every runtime shares it. */
+export function defaultLockDir(): string {
+  return join('/tmp', `sorvela-tesseract-${process.getuid?.() ?? 'user'}`);
+}
 
 export interface TesseractPoolOptions {
   /** The Tesseract command line program. */
   readonly command?: string;
   readonly tessdataDir?: string;
-  /** Recognitions that run at once; more wait their turn. */
+  /**
+   * Recognitions that run at once on this host, counted over every pool that shares `lockDir`
+   * (each runtime of the functions emulator has its own pool); more wait their turn.
+   */
   readonly maxConcurrent?: number;
-  /** Processes kept started and loaded for each language set, waiting for an image. */
-  readonly sparesPerLanguageSet?: number;
-  /** Spares of a language set unused this long are ended, except those of `prewarm`. */
+  /** Processes kept started and loaded ahead of an image on this host, over every pool. */
+  readonly maxLoaded?: number;
+  /** A loaded process unused this long is ended. */
   readonly spareIdleMs?: number;
-  /** Language sets (Tesseract names joined by "+") whose spares start at once and are always kept. */
+  /** Language sets (Tesseract names joined by "+") loaded at once, while there is room. */
   readonly prewarm?: readonly string[];
+  /** Where the lock files that count the host's processes live. */
+  readonly lockDir?: string;
 }
 
 interface Finished {
   readonly exitCode: number | null;
   readonly signal: NodeJS.Signals | null;
-  readonly spawnError?: Error;
   readonly stdout: Buffer;
   readonly stderr: string;
 }
 
-/**
- * One `tesseract stdin stdout -l … tsv` process. Tesseract loads its model before it reads the
- * image, so a process started ahead of time has already paid for process start and model load
- * when the image arrives.
- */
-class TesseractProcess {
+/** A command run under a lock file (see `LOCKED_COMMAND`). */
+class LockedChild {
+  /** Whether the lock was had; false when another process holds it or the shell failed. */
+  readonly locked: Promise<boolean>;
   readonly finished: Promise<Finished>;
-  private readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
+  protected readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
   private hasFinished = false;
 
-  constructor(command: string, tessdataDir: string, languageSet: string) {
-    this.child = spawn(
-      command,
-      ['stdin', 'stdout', '--tessdata-dir', tessdataDir, '-l', languageSet, 'tsv'],
-      {
-        // One thread each: the pool gives parallelism, and OpenMP threads only contend with it.
-        env: {
-          PATH: process.env.PATH ?? '/usr/bin:/bin',
-          OMP_THREAD_LIMIT: '1',
-          LC_ALL: 'C.UTF-8',
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
+  constructor(lockFile: string, argv: readonly string[], env: NodeJS.ProcessEnv) {
+    this.child = spawn('sh', ['-c', LOCKED_COMMAND, 'sh', lockFile, ...argv], {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+    }) as unknown as ChildProcessByStdio<Writable, Readable, Readable>;
     // An image written to a process that has already died must not crash the server.
     this.child.stdin.on('error', () => {});
+    const lockPipe = this.child.stdio[3] as Readable;
+    this.locked = new Promise((resolve) => {
+      lockPipe.once('data', () => resolve(true));
+      lockPipe.once('close', () => resolve(false));
+      lockPipe.once('error', () => resolve(false));
+    });
     const stdout: Buffer[] = [];
     let stdoutBytes = 0;
     let stderr = '';
@@ -73,9 +91,9 @@ class TesseractProcess {
       if (stderr.length < MAX_STDERR_CHARS) stderr = (stderr + chunk).slice(0, MAX_STDERR_CHARS);
     });
     this.finished = new Promise((resolve) => {
-      this.child.once('error', (spawnError) => {
+      this.child.once('error', () => {
         this.hasFinished = true;
-        resolve({ exitCode: null, signal: null, spawnError, stdout: Buffer.alloc(0), stderr });
+        resolve({ exitCode: null, signal: null, stdout: Buffer.alloc(0), stderr });
       });
       this.child.once('close', (exitCode, signal) => {
         this.hasFinished = true;
@@ -88,15 +106,44 @@ class TesseractProcess {
     return !this.hasFinished;
   }
 
+  end(): void {
+    if (this.isAlive) this.child.kill('SIGKILL');
+  }
+}
+
+/**
+ * One `tesseract stdin stdout -l … tsv` process. Tesseract loads its model before it reads the
+ * image, so a process started ahead of time has already paid for process start and model load
+ * when the image arrives.
+ */
+class TesseractProcess extends LockedChild {
+  constructor(lockFile: string, command: string, tessdataDir: string, languageSet: string) {
+    super(
+      lockFile,
+      [command, 'stdin', 'stdout', '--tessdata-dir', tessdataDir, '-l', languageSet, 'tsv'],
+      {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        // One thread each: the pool gives parallelism, and OpenMP threads only contend with it.
+        OMP_THREAD_LIMIT: '1',
+        LC_ALL: 'C.UTF-8',
+      },
+    );
+  }
+
   async read(image: Buffer, signal: AbortSignal): Promise<string> {
-    const abandon = () => this.child.kill('SIGKILL');
+    if (signal.aborted) {
+      // given up while a place was being found: the image is not read at all
+      this.end();
+      throw new OcrAbandoned();
+    }
+    const abandon = () => this.end();
     signal.addEventListener('abort', abandon, { once: true });
     try {
       this.child.stdin.end(image);
       const result = await this.finished;
       if (signal.aborted) throw new OcrAbandoned();
-      if (result.spawnError) {
-        throw new OcrEngineFailure(`Tesseract could not be started: ${result.spawnError.message}`);
+      if (result.exitCode === NOT_FOUND || result.exitCode === NOT_EXECUTABLE) {
+        throw new OcrEngineFailure(`Tesseract could not be started: ${lastLines(result.stderr)}`);
       }
       if (result.exitCode !== 0) {
         const outcome = result.signal
@@ -109,9 +156,40 @@ class TesseractProcess {
       signal.removeEventListener('abort', abandon);
     }
   }
+}
 
-  end(): void {
-    if (this.isAlive) this.child.kill('SIGKILL');
+/** Holds one of the host's places for a loaded process, for as long as it runs. */
+class PlaceHolder extends LockedChild {
+  constructor(lockFile: string) {
+    // cat ends by itself when this process ends and its input closes.
+    super(lockFile, ['cat'], { PATH: process.env.PATH ?? '/usr/bin:/bin' });
+  }
+}
+
+/**
+ * Numbered lock files that count something over the whole host: whoever holds a file's lock has
+ * one of its places. Tried from a varying start, so that pools do not all queue on file 0.
+ */
+class HostPlaces {
+  private readonly files: string[];
+  private next: number;
+
+  constructor(dir: string, kind: string, count: number) {
+    this.files = Array.from({ length: count }, (_, i) => join(dir, `${kind}-${i}.lock`));
+    this.next = Math.floor(Math.random() * count);
+  }
+
+  async take<T extends LockedChild>(start: (lockFile: string) => T): Promise<T | undefined> {
+    const first = this.next++;
+    for (let i = 0; i < this.files.length; i++) {
+      const candidate = start(this.files[(first + i) % this.files.length]);
+      if (await candidate.locked) return candidate;
+      if (!(await candidate.finished.then((done) => done.exitCode === LOCK_TAKEN))) {
+        // The shell itself failed: a broken set-up fails the request rather than looping.
+        return candidate;
+      }
+    }
+    return undefined;
   }
 }
 
@@ -168,25 +246,32 @@ class Slots {
   }
 }
 
-interface SpareSet {
-  readonly processes: TesseractProcess[];
+interface Spare {
+  readonly process: TesseractProcess;
+  readonly place: PlaceHolder;
+  readonly languageSet: string;
   lastUsed: number;
 }
 
 /**
- * Tesseract's command line program behind a pool: bounded concurrency, and for every language
- * set in use a few processes started ahead with their model loaded. Each process reads one
- * image; a replacement starts as soon as a spare is taken.
+ * Tesseract's command line program behind a pool that is bounded over the whole host: lock files
+ * under `lockDir` count the processes of every pool that shares it, so that the runtimes the
+ * functions emulator starts, one per concurrent call, share one bound instead of each having its
+ * own. A few processes are started ahead with their model loaded, one per language set in use,
+ * no more than `maxLoaded` over the host; each reads one image, a replacement starts as soon as
+ * one is taken, and one left unused for `spareIdleMs` is ended.
  */
 export class TesseractPool implements OcrEngine {
   readonly name = 'tesseract';
   private readonly command: string;
   private readonly tessdataDir: string;
-  private readonly sparesPerLanguageSet: number;
   private readonly spareIdleMs: number;
-  private readonly kept: ReadonlySet<string>;
   private readonly slots: Slots;
-  private readonly spares = new Map<string, SpareSet>();
+  /** Every process, loaded or reading: room for `maxConcurrent` reading while `maxLoaded` wait. */
+  private readonly processPlaces: HostPlaces;
+  private readonly loadedPlaces: HostPlaces;
+  private readonly spares = new Map<string, Spare>();
+  private readonly starting = new Set<string>();
   private readonly running = new Set<TesseractProcess>();
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
@@ -194,13 +279,28 @@ export class TesseractPool implements OcrEngine {
   constructor(options: TesseractPoolOptions = {}) {
     this.command = options.command ?? 'tesseract';
     this.tessdataDir = options.tessdataDir ?? DEBIAN_TESSDATA_DIR;
-    this.sparesPerLanguageSet = options.sparesPerLanguageSet ?? 1;
-    this.spareIdleMs = options.spareIdleMs ?? 10 * 60_000;
-    this.slots = new Slots(options.maxConcurrent ?? Math.min(8, availableParallelism()));
-    this.kept = new Set(options.prewarm ?? ['eng']);
-    for (const languageSet of this.kept) this.topUp(this.spareSet(languageSet), languageSet);
-    this.sweeper = setInterval(() => this.endIdleSpares(), Math.min(60_000, this.spareIdleMs));
+    this.spareIdleMs = options.spareIdleMs ?? 30_000;
+    const maxConcurrent = options.maxConcurrent ?? Math.min(8, availableParallelism());
+    // As many loaded as may read at once, so that a burst finds them ready: about 30 MB each
+    // for a Latin-script model, a few hundred MB together, and each gone after `spareIdleMs`.
+    const maxLoaded = options.maxLoaded ?? maxConcurrent;
+    const lockDir = options.lockDir ?? defaultLockDir();
+    mkdirSync(lockDir, { recursive: true, mode: 0o700 });
+    this.slots = new Slots(maxConcurrent);
+    this.processPlaces = new HostPlaces(lockDir, 'process', maxConcurrent + maxLoaded);
+    this.loadedPlaces = new HostPlaces(lockDir, 'loaded', maxLoaded);
+    for (const languageSet of options.prewarm ?? ['eng']) void this.startSpare(languageSet);
+    this.sweeper = setInterval(() => this.endIdleSpares(), Math.min(5_000, this.spareIdleMs));
     this.sweeper.unref();
+  }
+
+  reads(language: OcrLanguage): boolean {
+    return language.tesseract !== undefined;
+  }
+
+  /** Processes of this pool now alive, loaded or reading. */
+  get processCount(): number {
+    return this.running.size + this.spares.size;
   }
 
   async recognize(
@@ -209,14 +309,24 @@ export class TesseractPool implements OcrEngine {
     signal: AbortSignal,
   ): Promise<TextAnnotationResponse> {
     if (this.closed) throw new OcrEngineFailure('The Tesseract pool is closed.');
-    const languageSet = languages.map((language) => language.tesseract).join('+');
+    const names = languages.map((language) => language.tesseract);
+    if (names.some((name) => name === undefined)) {
+      throw new OcrEngineFailure('A language without a Tesseract model reached the pool.');
+    }
+    // Languages read with one script's model name it once.
+    const languageSet = [...new Set(names)].join('+');
     const release = await this.slots.acquire(signal);
-    const tesseract = this.take(languageSet);
-    this.running.add(tesseract);
     try {
-      return annotationFromTesseractTsv(await tesseract.read(image, signal));
+      const tesseract =
+        this.takeSpare(languageSet) ?? (await this.startWaiting(languageSet, signal));
+      this.running.add(tesseract);
+      void this.startSpare(languageSet);
+      try {
+        return annotationFromTesseractTsv(await tesseract.read(image, signal));
+      } finally {
+        this.running.delete(tesseract);
+      }
     } finally {
-      this.running.delete(tesseract);
       release();
     }
   }
@@ -224,53 +334,105 @@ export class TesseractPool implements OcrEngine {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
-    const all = [...this.running, ...[...this.spares.values()].flatMap((set) => set.processes)];
+    const spares = [...this.spares.values()];
     this.spares.clear();
-    for (const tesseract of all) tesseract.end();
-    await Promise.all(all.map((tesseract) => tesseract.finished));
+    const all: LockedChild[] = [
+      ...this.running,
+      ...spares.flatMap((spare) => [spare.process, spare.place]),
+    ];
+    for (const child of all) child.end();
+    await Promise.all(all.map((child) => child.finished));
   }
 
-  private spareSet(languageSet: string): SpareSet {
-    let set = this.spares.get(languageSet);
-    if (!set) {
-      set = { processes: [], lastUsed: Date.now() };
-      this.spares.set(languageSet, set);
-    }
-    return set;
-  }
-
-  private take(languageSet: string): TesseractProcess {
-    const set = this.spareSet(languageSet);
-    set.lastUsed = Date.now();
-    let taken: TesseractProcess | undefined;
-    while (!taken && set.processes.length > 0) {
-      const candidate = set.processes.shift()!;
-      if (candidate.isAlive) taken = candidate;
-    }
+  private takeSpare(languageSet: string): TesseractProcess | undefined {
+    const spare = this.spares.get(languageSet);
+    if (!spare) return undefined;
+    this.spares.delete(languageSet);
+    // Taken, it reads now: its place among the loaded ones goes to the next spare.
+    spare.place.end();
     // A spare that died while waiting (say, a missing language file) is not replaced on its own,
     // so a broken set-up fails each request instead of spawning without end.
-    taken ??= this.start(languageSet);
-    this.topUp(set, languageSet);
-    return taken;
+    return spare.process.isAlive ? spare.process : undefined;
   }
 
-  private topUp(set: SpareSet, languageSet: string): void {
-    if (this.closed) return;
-    while (set.processes.length < this.sparesPerLanguageSet) {
-      set.processes.push(this.start(languageSet));
+  private async startWaiting(languageSet: string, signal: AbortSignal): Promise<TesseractProcess> {
+    for (;;) {
+      if (signal.aborted) throw new OcrAbandoned();
+      if (this.closed) throw new OcrEngineFailure('The Tesseract pool is closed.');
+      const started = await this.processPlaces.take((lockFile) =>
+        this.start(lockFile, languageSet),
+      );
+      if (started) return started;
+      // Every place of the host is taken: this pool's own idle spares give theirs back first.
+      if (this.endOneSpare()) continue;
+      await waitOrAbort(SLOT_WAIT_MS, signal);
     }
   }
 
-  private start(languageSet: string): TesseractProcess {
-    return new TesseractProcess(this.command, this.tessdataDir, languageSet);
+  /** Starts a loaded process for the set if it has none and the host has room; never waits. */
+  private async startSpare(languageSet: string): Promise<void> {
+    if (this.closed || this.spares.has(languageSet) || this.starting.has(languageSet)) return;
+    this.starting.add(languageSet);
+    try {
+      const place = await this.loadedPlaces.take((lockFile) => new PlaceHolder(lockFile));
+      if (!place || !(await place.locked)) {
+        place?.end();
+        return;
+      }
+      const tesseract = await this.processPlaces.take((lockFile) =>
+        this.start(lockFile, languageSet),
+      );
+      if (!tesseract || !(await tesseract.locked) || this.closed) {
+        place.end();
+        tesseract?.end();
+        return;
+      }
+      const spare: Spare = { process: tesseract, place, languageSet, lastUsed: Date.now() };
+      this.spares.set(languageSet, spare);
+      // One that dies while waiting gives back its place among the loaded ones at once.
+      void tesseract.finished.then(() => {
+        if (this.spares.get(languageSet) === spare && !this.running.has(tesseract)) {
+          place.end();
+        }
+      });
+    } finally {
+      this.starting.delete(languageSet);
+    }
+  }
+
+  private start(lockFile: string, languageSet: string): TesseractProcess {
+    return new TesseractProcess(lockFile, this.command, this.tessdataDir, languageSet);
+  }
+
+  private endSpare(spare: Spare): void {
+    this.spares.delete(spare.languageSet);
+    spare.process.end();
+    spare.place.end();
+  }
+
+  private endOneSpare(): boolean {
+    const oldest = [...this.spares.values()].sort((a, b) => a.lastUsed - b.lastUsed)[0];
+    if (!oldest) return false;
+    this.endSpare(oldest);
+    return true;
   }
 
   private endIdleSpares(): void {
     const now = Date.now();
-    for (const [languageSet, set] of this.spares) {
-      if (this.kept.has(languageSet) || now - set.lastUsed < this.spareIdleMs) continue;
-      for (const tesseract of set.processes) tesseract.end();
-      this.spares.delete(languageSet);
+    for (const spare of [...this.spares.values()]) {
+      if (now - spare.lastUsed >= this.spareIdleMs) this.endSpare(spare);
     }
   }
+}
+
+function waitOrAbort(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
 }

@@ -34,6 +34,10 @@ export class CloudVisionEngine implements OcrEngine {
 
   constructor(private readonly timeoutMs: number) {}
 
+  reads(language: OcrLanguage): boolean {
+    return language.vision !== undefined;
+  }
+
   async recognize(
     image: Buffer,
     languages: readonly OcrLanguage[],
@@ -52,7 +56,9 @@ export class CloudVisionEngine implements OcrEngine {
             {
               image: { content: image },
               features: [{ type: 'TEXT_DETECTION' }],
-              imageContext: { languageHints: languages.map((language) => language.vision) },
+              imageContext: {
+                languageHints: languages.flatMap((language) => language.vision ?? []),
+              },
             },
           ],
         },

@@ -43,10 +43,10 @@ describe('the reader', () => {
   const fromFile = { Speed: '1.5', VolumeSum: '7.9', Pitch: '2.5' };
   const taken = [{ speed: 1.5 }, { volume: 7.9, volumeLevel: 7 }, { pitch: 2.5 }];
   const forms: { form: string; written: string | undefined; real: boolean }[] = [
-    { form: 'a real with a fraction', written: '7.0', real: true },
-    { form: 'a real with an exponent', written: '7e0', real: true },
-    { form: 'a whole number', written: '7', real: false },
-    { form: 'a text', written: '"7.0"', real: false },
+    { form: 'a real with a fraction', written: '2.0', real: true },
+    { form: 'a real with an exponent', written: '2e0', real: true },
+    { form: 'a whole number', written: '2', real: false },
+    { form: 'a text', written: '"2.0"', real: false },
     { form: 'null', written: 'null', real: false },
     { form: 'a missing key', written: undefined, real: false },
   ];
@@ -67,8 +67,8 @@ describe('the reader', () => {
       if (i < index || (i > index && real)) Object.assign(expected, values);
     });
     if (real) {
-      const seven = [{ speed: 7 }, { volume: 7, volumeLevel: 7 }, { pitch: 7 }][index];
-      Object.assign(expected, seven);
+      const two = [{ speed: 2 }, { volume: 2, volumeLevel: 2 }, { pitch: 2 }][index];
+      Object.assign(expected, two);
     }
     expect(settings()).toEqual(expected);
     expect(errors).toHaveLength(real ? 0 : 1);
@@ -118,6 +118,35 @@ describe('the reader', () => {
     expect(holder.personalDataJson).toBe(text);
   });
 
+  it.each([
+    { file: 'each below its range', values: [-0.5, -3.0, -1e-9], taken: [0, 0, 0] },
+    { file: 'each above its range', values: [2.5, 75.0, 10.5], taken: [2, 50, 10] },
+    { file: 'each at its ends', values: [2.0, 50.0, 0.0], taken: [2, 50, 0] },
+    { file: 'each far out', values: [1e300, -1e300, 1e300], taken: [2, 0, 10] },
+  ])(
+    'brings settings $file into the slider ranges, and saves them so',
+    async ({ values, taken }) => {
+      const [speed, volume, pitch] = values.map(formatReal);
+      const { documents, storage, log, errors, holder } = setUp(
+        `{"Speed":${speed},"VolumeSum":${volume},"Pitch":${pitch}}`,
+      );
+      await readPersonalData(holder, storage, log);
+      expect(errors).toEqual([]);
+      expect([SpeechSettings.speed, SpeechSettings.volume, SpeechSettings.pitch]).toEqual(taken);
+      writePersonalData(holder, storage, log);
+      await flushMicrotasks();
+      const written = decodePersonalData(documents.text(filePath) ?? '');
+      expect(['Speed', 'VolumeSum', 'Pitch'].map((key) => written.get(key))).toEqual(taken);
+    },
+  );
+
+  it("takes the volume's upper end from the device's maximum as known at the load", async () => {
+    SpeechSettings.maxVol = 15;
+    const { storage, log, holder } = setUp('{"Speed":1.0,"VolumeSum":30.0,"Pitch":1.0}');
+    await readPersonalData(holder, storage, log);
+    expect([SpeechSettings.volume, SpeechSettings.volumeLevel]).toEqual([15, 15]);
+  });
+
   it('tells whole numbers from reals at every depth and keeps other values as they are', () => {
     const map = decodePersonalData('{"a":[1,1.0,-2E-3],"b":{"c":"x","d":true},"e":null}');
     expect(map.get('a')).toEqual([1n, 1, -0.002]);
@@ -157,6 +186,23 @@ describe('the writer', () => {
   it('writes no white space and keeps keys, whole numbers and texts as they were read', () => {
     const text = '{"Speed":1.0,"a b":[1,2.5,"x\\"y"],"VolumeSum":7.0,"n":{"m":null},"Pitch":1.0}';
     expect(encodePersonalData(decodePersonalData(text))).toBe(text);
+  });
+
+  it.each([
+    ['keys that look like indices', '{"Speed":1.0,"12":1,"b":2,"0":3,"VolumeSum":7.0,"Pitch":1.0}'],
+    ['"__proto__" and other keys of objects', '{"__proto__":{"x":1},"constructor":2,"Speed":1.0}'],
+    ['the same at depth', '{"n":{"z":1,"7":2,"__proto__":[{"1":null,"a":true}]},"Speed":1.0}'],
+    ['keys with escapes and astral letters', '{"\\u0000":1,"a\\"b":2,"😀":3,"Speed":1.0}'],
+  ])('writes back %s in their order and with their names', (_case, text) => {
+    expect(encodePersonalData(decodePersonalData(text))).toBe(text);
+  });
+
+  it('keeps the first place and the last value of a key written twice', () => {
+    const map = decodePersonalData('{"a":1,"b":2,"a":3}');
+    expect([...map]).toEqual([
+      ['a', 3n],
+      ['b', 2n],
+    ]);
   });
 });
 

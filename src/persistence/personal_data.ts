@@ -1,6 +1,6 @@
-import { isLosslessNumber, parse } from 'lossless-json';
 import type { DebugLog } from '../platform/log';
 import type { FileStorage } from './file_storage';
+import { JsonNumber, parseOrderedJson, type OrderedJsonValue } from './ordered_json';
 import { SpeechSettings } from './speech_settings';
 
 /**
@@ -31,35 +31,31 @@ export function initialPersonalData(): PersonalDataMap {
  * Decodes the file's text. A number written with a fraction part or an exponent (7.0, 7e0) is a
  * real; one written without (7) is a whole number.
  *
- * Objects become maps in the order JavaScript gives their keys: the file's order, except that keys
- * that look like array indices ("0", "12") come first.
+ * Objects become maps with their keys in the file's order and as they are written, whatever they
+ * are ("12" or "__proto__" included), so that a save writes back what it read. Of several entries
+ * with one key the last one counts, as with the platform's own JSON reader.
  */
 export function decodePersonalData(text: string): PersonalDataMap {
-  const decoded = fromJson(
-    parse(text, null, {
-      // Several entries with one key: the last one counts, as with the platform's own JSON reader.
-      onDuplicateKey: ({ newValue }) => newValue,
-    }),
-  );
+  const decoded = fromJson(parseOrderedJson(text));
   if (!(decoded instanceof Map)) {
     throw new TypeError(`The personal data is not a JSON object: ${text}`);
   }
   return decoded;
 }
 
-function fromJson(value: unknown): PersonalDataValue {
-  if (isLosslessNumber(value)) {
-    const written = value.toString();
+function fromJson(value: OrderedJsonValue): PersonalDataValue {
+  if (value instanceof JsonNumber) {
+    const { written } = value;
     if (!/[.eE]/.test(written)) return BigInt(written);
     const real = Number(written);
     if (!Number.isFinite(real)) throw new RangeError(`A number out of range: ${written}`);
     return real;
   }
   if (Array.isArray(value)) return value.map(fromJson);
-  if (value !== null && typeof value === 'object') {
-    return new Map(Object.entries(value).map(([key, entry]) => [key, fromJson(entry)]));
+  if (value instanceof Map) {
+    return new Map([...value].map(([key, entry]) => [key, fromJson(entry)]));
   }
-  return value as string | boolean | null;
+  return value;
 }
 
 /**
@@ -118,9 +114,23 @@ function encodeOrDescribe(value: PersonalDataValue | undefined): string {
   return value === undefined ? 'missing' : encodePersonalData(value);
 }
 
+/** The ranges of the settings sliders; a value from the file outside them is brought to the nearest end. */
+export const SETTING_RANGES = {
+  Speed: { min: 0, max: 2 },
+  VolumeSum: { min: 0, max: () => SpeechSettings.maxVol },
+  Pitch: { min: 0, max: 10 },
+} as const;
+
+function clamped(value: number, range: { min: number; max: number | (() => number) }): number {
+  const max = typeof range.max === 'function' ? range.max() : range.max;
+  return Math.min(Math.max(value, range.min), max);
+}
+
 /**
- * Applies the file's text: the map and the speech settings take what it holds. Throws at the first
- * of "Speed", "VolumeSum", "Pitch" that is missing or not a real; the ones before it are taken.
+ * Applies the file's text: the map and the speech settings take what it holds, each setting
+ * brought into its slider's range (the volume's upper end is the device's maximum as known now).
+ * Throws at the first of "Speed", "VolumeSum", "Pitch" that is missing or not a real; the ones
+ * before it are taken.
  */
 export function applyPersonalDataText(
   holder: PersonalDataHolder,
@@ -132,9 +142,11 @@ export function applyPersonalDataText(
   log.print(`DEBUG=MAIN=_outI=${text}`);
   holder.personalData = decodePersonalData(text);
   log.print(`DEBUG=MAIN=PersonalDataI=${describePersonalData(holder.personalData)}`);
-  SpeechSettings.speed = realEntry(holder.personalData, 'Speed');
-  SpeechSettings.volume = realEntry(holder.personalData, 'VolumeSum');
-  SpeechSettings.pitch = realEntry(holder.personalData, 'Pitch');
+  const setting = (key: keyof typeof SETTING_RANGES) =>
+    clamped(realEntry(holder.personalData, key), SETTING_RANGES[key]);
+  SpeechSettings.speed = setting('Speed');
+  SpeechSettings.volume = setting('VolumeSum');
+  SpeechSettings.pitch = setting('Pitch');
 }
 
 /** Loads the file into `holder` and the speech settings; a file it cannot take is logged, not thrown. */
