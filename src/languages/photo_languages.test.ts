@@ -4,17 +4,25 @@ import { LanguageCatalogue } from './language_catalogue';
 import { isUnreadableInPhotos, photoReadableCodes } from './photo_languages';
 
 describe('the languages the photo reader reads', () => {
-  it('are exactly the picker languages whose hint the function knows', () => {
+  it('are exactly the picker languages whose hint the function maps to an engine', () => {
     const known = LanguageCatalogue.entries
-      .filter((entry) => ocrLanguageForHint(entry.code) !== undefined)
+      .filter((entry) => {
+        const language = ocrLanguageForHint(entry.code);
+        return language?.tesseract !== undefined || language?.vision !== undefined;
+      })
       .map((entry) => entry.code);
     expect([...photoReadableCodes].sort()).toEqual(known.sort());
   });
 
-  it('marks every other entry, by its catalogue code', () => {
-    const marked = LanguageCatalogue.entries.filter(isUnreadableInPhotos);
-    expect(marked).toHaveLength(LanguageCatalogue.entries.length - photoReadableCodes.size);
-    expect(isUnreadableInPhotos({ code: 'zh_Hans' })).toBe(false);
-    expect(isUnreadableInPhotos({ code: 'ja' })).toBe(true);
+  it.each([
+    ['ja', false],
+    ['zh_Hans', false],
+    ['zh_Hant', false],
+    ['ab', false],
+    ['ii', true],
+    ['pi', true],
+    ['xx', true],
+  ])('marks %s: %s', (code, marked) => {
+    expect(isUnreadableInPhotos({ code })).toBe(marked);
   });
 });

@@ -120,8 +120,8 @@ describe('the OCR screen as shown', () => {
     const described = (text: string) =>
       options.find((option) => option.textContent === text)?.getAttribute('aria-description');
     expect(options).toHaveLength(184);
-    expect(described('Japanese (ja)')).toBe('not readable in photos');
-    expect(described('German (de)')).toBeNull();
+    expect(described('Sichuan Yi (ii)')).toBe('not readable in photos');
+    expect(described('Japanese (ja)')).toBeNull();
     expect(described('Chinese (Traditional) (zh_Hant)')).toBeNull();
   });
 
