@@ -47,6 +47,13 @@ async function audit(): Promise<Finding[]> {
     const { axe } = window as unknown as {
       axe: { run(context: Document, options: object): Promise<AxeResults> };
     };
+    // The page at rest: a control half-way through fading in (a tooltip, a ripple) has no contrast.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => {})),
+    );
     const results = await axe.run(document, { rules: { 'target-size': { enabled: true } } });
     return results.violations.map((violation) => ({
       rule: violation.id,
@@ -123,6 +130,25 @@ describe('what assistive technology finds', () => {
       await page.getByRole('heading', { name: title }).waitFor({ state: 'detached' });
       await expect.poll(focused).toBe(opener);
     }
+  });
+
+  it('reads out the OCR screen’s messages through the same region', async () => {
+    await screens.find((screen) => screen.name === 'the OCR screen with an image')!.reach();
+    const region = page.locator('[aria-live]');
+    expect(await region.count()).toBe(1);
+    await region.evaluate((element) => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => {
+        const text = element.textContent ?? '';
+        if (text !== '' && heard.at(-1) !== text) heard.push(text);
+      }).observe(element, { childList: true, subtree: true, characterData: true });
+    });
+    await page.getByRole('button', { name: 'analysis' }).click();
+    // No emulators behind this app: the request fails, and says so.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))
+      .toEqual(['Analyzing', 'read error']);
   });
 
   it('reads out "Copied" through the one polite live region', async () => {

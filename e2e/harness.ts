@@ -5,6 +5,8 @@ import { e2eDistDir } from './app_build';
 import { startAppServer, type RouteHandler } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
 
+import { startRecordingTranslator } from './recording_translator';
+
 export { startRecordingTranslator, type RecordingTranslator } from './recording_translator';
 
 export interface EmulatorInfo {
@@ -36,6 +38,22 @@ export async function startApp(options: StartAppOptions = {}) {
     }),
   });
   return { url: server.url, close: () => server.close() };
+}
+
+/** Chromium, a recording translation endpoint and the app served against it, closed together. */
+export async function startBrowserAppAndTranslator() {
+  const [browser, translator] = await Promise.all([launchBrowser(), startRecordingTranslator()]);
+  const app = await startApp({ translationHost: translator.host });
+  return {
+    browser,
+    translator,
+    app,
+    close: async () => {
+      await browser.close();
+      await app.close();
+      await translator.close();
+    },
+  };
 }
 
 function chromiumPath(): string {

@@ -63,21 +63,16 @@ describe('the layout', () => {
       name: 'settings',
       open: (page: Page) => page.getByRole('button', { name: 'Settings' }).click(),
       title: 'Audio Settings',
-      sizedByViewport: false,
     },
     {
       name: 'OCR',
       open: (page: Page) => page.getByRole('button', { name: 'Upper camera' }).click(),
       title: 'OCR',
-      // Its content is still sized by the whole viewport rather than laid out by `PageBody`, so it
-      // scrolls by the bar's height; this becomes a plain test once it uses `PageBody`.
-      sizedByViewport: true,
     },
   ];
   for (const window of windows) {
     for (const screen of pushed) {
-      const test = screen.sizedByViewport ? it.fails : it;
-      test(`fills the space under the bar of the ${screen.name} screen on ${window.name} without scrolling`, async () => {
+      it(`fills the space under the bar of the ${screen.name} screen on ${window.name} without scrolling`, async () => {
         const page = await open(window);
         try {
           await screen.open(page);
@@ -124,7 +119,7 @@ describe('the settings sliders', () => {
 describe('the screens behind the first one', () => {
   const screenCode = /\/assets\/(setting_page|ocr_page)-[^/]*\.js$/;
 
-  it('are fetched once the first screen is idle, before anyone opens them', async () => {
+  it('are fetched once the first screen is idle, and then open without a loading bar', async () => {
     const { page } = await newPhonePage(browser);
     const fetched: string[] = [];
     page.on('request', (request) => {
@@ -136,8 +131,27 @@ describe('the screens behind the first one', () => {
     await expect
       .poll(() => [...fetched].sort(), { timeout: 10_000 })
       .toEqual(['ocr_page', 'setting_page']);
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    // Code that is already here opens at once: not even one frame of the loading bar.
+    await page.evaluate(() => {
+      const seen = window as unknown as { sawLoading: boolean };
+      seen.sawLoading = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[role="progressbar"]')) seen.sawLoading = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    for (const [opener, title] of [
+      ['Settings', 'Audio Settings'],
+      ['Upper camera', 'OCR'],
+    ]) {
+      await page.getByRole('button', { name: opener }).click();
+      await page.getByRole('heading', { name: title }).waitFor();
+      await page.goBack();
+      await page.getByRole('heading', { name: title }).waitFor({ state: 'detached' });
+    }
+    expect(
+      await page.evaluate(() => (window as unknown as { sawLoading: boolean }).sawLoading),
+    ).toBe(false);
     expect(fetched).toHaveLength(2);
     await page.context().close();
   });

@@ -66,6 +66,13 @@ function recognitionStandIn(microphone: 'granted' | 'denied'): string {
     if (isFinal) run.finish();
     return true;
   };
+  speech.fail = (code) => {
+    const run = speech.active;
+    if (!run) return false;
+    run.fire('error', { error: code });
+    run.finish();
+    return true;
+  };
   window.__speech = speech;
   window.SpeechRecognition = ScriptedRecognition;
   window.webkitSpeechRecognition = ScriptedRecognition;
@@ -82,6 +89,8 @@ interface SpeechStandIn {
   mostRunning: number;
   active: unknown;
   say(words: string, isFinal?: boolean): boolean;
+  /** Ends the run in progress with an error of the Web Speech API, e.g. "not-allowed". */
+  fail(code: string): boolean;
 }
 
 declare global {
@@ -134,6 +143,14 @@ const iconOf = (page: Page, name: string) =>
     .locator('svg path')
     .evaluateAll((paths) => paths.map((path) => path.getAttribute('d')).join(' '))
     .then((drawing) => iconNames.get(drawing) ?? `unknown icon ${drawing}`);
+const microphoneBlocked = 'Microphone access is blocked; allow it in the site settings';
+/** What screen readers hear of the toggles: microphones and bells, upper and lower. */
+const toggles = (page: Page) =>
+  Promise.all(
+    ['Upper microphone', 'Lower microphone', 'Upper bell', 'Lower bell'].map((name) =>
+      button(page, name).getAttribute('aria-pressed'),
+    ),
+  );
 const runs = (page: Page) => page.evaluate(() => window.__speech.runs.length);
 /** Speaks into the run in progress, once there is one. */
 async function say(page: Page, words: string, isFinal = true): Promise<void> {
@@ -149,9 +166,11 @@ describe('dictation with a recogniser of the Web Speech API’s shape', () => {
       'MicOff',
       'Notifications',
     ]);
+    expect(await toggles(page)).toEqual(['false', 'false', 'false', 'false']);
     await button(page, 'Upper microphone').click();
     await expect.poll(() => iconOf(page, 'Lower microphone')).toBe('Mic');
     expect(await iconOf(page, 'Lower bell')).toBe('NotificationsOff');
+    expect(await toggles(page)).toEqual(['true', 'true', 'true', 'true']);
     await expect
       .poll(() => page.getByRole('status').getAttribute('aria-label'))
       .toBe('Notification volume 0 of 7');
@@ -181,6 +200,7 @@ describe('dictation with a recogniser of the Web Speech API’s shape', () => {
     await say(page, 'last words');
     await expect.poll(() => iconOf(page, 'Upper microphone')).toBe('MicOff');
     expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
+    expect(await toggles(page)).toEqual(['false', 'false', 'false', 'false']);
     const after = await runs(page);
     await page.waitForTimeout(300);
     expect(await runs(page)).toBe(after);
@@ -213,13 +233,28 @@ describe('dictation with a recogniser of the Web Speech API’s shape', () => {
     expect(await runs(page)).toBe(after);
   });
 
-  it('says so and stays off when the microphone is refused', async () => {
+  it('says the microphone is blocked and how to allow it, and stays off, when it is refused', async () => {
     const page = await openApp('denied');
     await button(page, 'Upper microphone').click();
-    await expect.poll(() => page.getByText('Speech recognition is not available').count()).toBe(1);
+    await expect.poll(() => page.getByText(microphoneBlocked).count()).toBe(1);
     expect(await iconOf(page, 'Upper microphone')).toBe('MicOff');
     expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
     expect(await runs(page)).toBe(0);
+  });
+
+  it.each([
+    { code: 'not-allowed', says: microphoneBlocked },
+    { code: 'audio-capture', says: microphoneBlocked },
+    { code: 'language-not-supported', says: 'Speech recognition is not available' },
+  ])('ends dictation and says why when a run fails with $code', async ({ code, says }) => {
+    const page = await openApp();
+    await button(page, 'Upper microphone').click();
+    await expect.poll(() => page.evaluate((c) => window.__speech.fail(c), code)).toBe(true);
+    await expect.poll(() => page.getByText(says).count()).toBe(1);
+    expect(await iconOf(page, 'Upper microphone')).toBe('MicOff');
+    const after = await runs(page);
+    await page.waitForTimeout(300);
+    expect(await runs(page)).toBe(after);
   });
 });
 
@@ -229,9 +264,27 @@ describe('dictation with the browser’s own recogniser', () => {
     contexts.push(context);
     await page.goto(app.url);
     await button(page, 'Upper microphone').click();
-    await expect.poll(() => page.getByText('Speech recognition is not available').count()).toBe(1);
+    // Headless, the browser has no microphone to open: the toast says so.
+    await expect.poll(() => page.getByText(microphoneBlocked).count()).toBe(1);
     expect(await iconOf(page, 'Upper microphone')).toBe('MicOff');
     expect(await iconOf(page, 'Upper bell')).toBe('Notifications');
+  });
+});
+
+describe('the toggles as screen readers hear them', () => {
+  it('keep the microphone pressed and release the bell when it is pressed during dictation', async () => {
+    const page = await openApp();
+    await button(page, 'Lower microphone').click();
+    await expect.poll(() => toggles(page)).toEqual(['true', 'true', 'true', 'true']);
+    await button(page, 'Upper bell').click();
+    // The bell shows at the next refresh; the run's words bring one.
+    await say(page, 'bonjour');
+    await expect.poll(() => toggles(page)).toEqual(['true', 'true', 'false', 'false']);
+    expect(await iconOf(page, 'Lower bell')).toBe('Notifications');
+    await button(page, 'Lower bell').click();
+    await button(page, 'Lower microphone').click();
+    await field(page, 'French').fill('x');
+    await expect.poll(() => toggles(page)).toEqual(['false', 'false', 'false', 'false']);
   });
 });
 

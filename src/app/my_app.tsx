@@ -8,6 +8,7 @@ import { NavigatorView } from '../toolkit/navigator_view';
 import { Toaster } from '../toolkit/toaster';
 import { FileStorage } from '../persistence/file_storage';
 import { VolumeIndicator } from '../platform/volume_indicator';
+import { preloadPushedScreens } from '../screens/pushed_screens';
 import { TranslationPage, type TranslationPageServices } from '../screens/translation_page';
 
 export const appTitle = 'Sorvela';
@@ -52,9 +53,8 @@ export function MyApp({ services, createStorage }: MyAppProps) {
   // screen is up makes their first opening as quick as the next ones.
   useEffect(
     () =>
-      prefetchWhenIdle(
-        [() => import('../screens/setting_page'), () => import('../screens/ocr_page')],
-        (error) => services.log.error('prefetching a screen failed', error),
+      prefetchWhenIdle(preloadPushedScreens, (error) =>
+        services.log.error('prefetching a screen failed', error),
       ),
     [services],
   );

@@ -11,6 +11,7 @@ import {
   type RecognitionError,
   type RecognitionResult,
   type RecognitionStatus,
+  type UnavailableReason,
 } from './speech_recognizer';
 
 /** A browser recognition object: the test plays the browser's events on it. */
@@ -57,6 +58,8 @@ interface Fixture {
   recognitions: FakeRecognition[];
   permission: PermissionState | 'unknown';
   microphoneAllowed: boolean;
+  /** How the browser refuses the microphone when it is not allowed. */
+  microphoneFailure: 'NotAllowedError' | 'NotFoundError';
   queries: number;
   mediaRequests: number;
   stoppedTracks: number;
@@ -68,6 +71,7 @@ function createRecognizer(options: { api?: boolean; mediaDevices?: boolean } = {
     recognitions: [],
     permission: 'granted',
     microphoneAllowed: true,
+    microphoneFailure: 'NotAllowedError',
     queries: 0,
     mediaRequests: 0,
     stoppedTracks: 0,
@@ -99,7 +103,9 @@ function createRecognizer(options: { api?: boolean; mediaDevices?: boolean } = {
             getUserMedia: async (constraints) => {
               fixture.mediaRequests++;
               expect(constraints).toEqual({ audio: true });
-              if (!fixture.microphoneAllowed) throw new DOMException('denied', 'NotAllowedError');
+              if (!fixture.microphoneAllowed) {
+                throw new DOMException('no microphone to use', fixture.microphoneFailure);
+              }
               const track = { stop: () => fixture.stoppedTracks++ };
               return { getTracks: () => [track] } as unknown as MediaStream;
             },
@@ -127,24 +133,43 @@ function listenRequest(localeId: string, results: RecognitionResult[] = []): Lis
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('initialise', () => {
+  /** The listeners, also told why an answer is false. */
+  const withReasons = (listeners: InitializeOptions, reasons: UnavailableReason[]) => ({
+    ...listeners,
+    onUnavailable: (reason: UnavailableReason) => reasons.push(reason),
+  });
+
   it.each([
     { name: 'the permission is granted', permission: 'granted', allowed: false, ready: true },
     { name: 'the permission is denied', permission: 'denied', allowed: true, ready: false },
     { name: 'the user allows the prompt', permission: 'prompt', allowed: true, ready: true },
     { name: 'the user refuses the prompt', permission: 'prompt', allowed: false, ready: false },
+    {
+      name: 'there is no microphone',
+      permission: 'prompt',
+      allowed: false,
+      failure: 'NotFoundError',
+      ready: false,
+    },
     { name: 'the permission name is unknown', permission: 'unknown', allowed: true, ready: true },
-  ] as const)('answers $ready when $name', async ({ permission, allowed, ready }) => {
+  ] as const)('answers $ready when $name', async (row) => {
     const { recognizer, fixture, listeners } = createRecognizer();
-    fixture.permission = permission;
-    fixture.microphoneAllowed = allowed;
-    expect(await recognizer.initialize(listeners)).toBe(ready);
+    fixture.permission = row.permission;
+    fixture.microphoneAllowed = row.allowed;
+    fixture.microphoneFailure = ('failure' in row && row.failure) || 'NotAllowedError';
+    const reasons: UnavailableReason[] = [];
+    expect(await recognizer.initialize(withReasons(listeners, reasons))).toBe(row.ready);
+    expect(reasons).toEqual(row.ready ? [] : ['microphone']);
     // A microphone opened only to ask is closed again at once.
-    expect(fixture.stoppedTracks).toBe(allowed ? fixture.mediaRequests : 0);
+    expect(fixture.stoppedTracks).toBe(row.allowed ? fixture.mediaRequests : 0);
   });
 
-  it('answers false without the Web Speech API', async () => {
-    const { recognizer, listeners } = createRecognizer({ api: false });
-    expect(await recognizer.initialize(listeners)).toBe(false);
+  it('answers false without the Web Speech API, which is no matter of the microphone', async () => {
+    const { recognizer, fixture, listeners } = createRecognizer({ api: false });
+    const reasons: UnavailableReason[] = [];
+    expect(await recognizer.initialize(withReasons(listeners, reasons))).toBe(false);
+    expect(reasons).toEqual(['unsupported']);
+    expect(fixture.mediaRequests).toBe(0);
   });
 
   it('leaves the microphone question to the browser where media devices are missing', async () => {
@@ -179,15 +204,24 @@ describe('initialise', () => {
     expect(fixture.queries).toBe(2);
   });
 
-  it('asks once for requests made while the first is under way', async () => {
-    const { recognizer, fixture, listeners } = createRecognizer();
-    const answers = await Promise.all([
-      recognizer.initialize(listeners),
-      recognizer.initialize(listeners),
-    ]);
-    expect(answers).toEqual([true, true]);
-    expect(fixture.queries).toBe(1);
-  });
+  it.each([
+    { permission: 'granted', answer: true, reasons: [] },
+    { permission: 'denied', answer: false, reasons: ['microphone', 'microphone'] },
+  ] as const)(
+    'asks once for requests made while the first is under way ($permission)',
+    async ({ permission, answer, reasons }) => {
+      const { recognizer, fixture, listeners } = createRecognizer();
+      fixture.permission = permission;
+      const told: UnavailableReason[] = [];
+      const answers = await Promise.all([
+        recognizer.initialize(withReasons(listeners, told)),
+        recognizer.initialize(withReasons(listeners, told)),
+      ]);
+      expect(answers).toEqual([answer, answer]);
+      expect(told).toEqual(reasons);
+      expect(fixture.queries).toBe(1);
+    },
+  );
 });
 
 describe('listening runs', () => {

@@ -29,10 +29,18 @@ export interface RecognitionError {
 /** What the recogniser reports about a run: "listening" when it starts, "done" when it ended. */
 export type RecognitionStatus = 'listening' | 'done';
 
+/**
+ * Why initialise answered false: no speech recognition in this browser, or no microphone that it
+ * may use (the permission refused, or no microphone at all).
+ */
+export type UnavailableReason = 'unsupported' | 'microphone';
+
 export interface InitializeOptions {
   readonly onError: (error: RecognitionError) => void;
   readonly onStatus: (status: RecognitionStatus) => void;
   readonly debugLogging: boolean;
+  /** Told why, just before this request answers false. */
+  readonly onUnavailable?: (reason: UnavailableReason) => void;
 }
 
 export interface ListenOptions {
@@ -152,7 +160,8 @@ interface Run {
 
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private ready = false;
-  private pendingInitialize: Promise<boolean> | null = null;
+  /** The check under way: what it found missing, or null when recognition may start. */
+  private pendingInitialize: Promise<UnavailableReason | null> | null = null;
   private listeners: InitializeOptions | null = null;
   private run: Run | null = null;
   private nextUtteranceId = 1;
@@ -165,23 +174,29 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   initialize(options: InitializeOptions): Promise<boolean> {
     if (this.ready) return Promise.resolve(true);
-    if (this.pendingInitialize) return this.pendingInitialize;
-    const pending = this.checkAvailable().then(
-      (available) => {
-        this.pendingInitialize = null;
-        if (available) {
-          this.ready = true;
-          this.listeners = options;
-        }
-        return available;
-      },
-      () => {
-        this.pendingInitialize = null;
-        return false;
-      },
-    );
-    this.pendingInitialize = pending;
-    return pending;
+    let pending = this.pendingInitialize;
+    if (!pending) {
+      pending = this.checkAvailable().then(
+        (missing) => {
+          this.pendingInitialize = null;
+          if (missing === null) {
+            this.ready = true;
+            this.listeners = options;
+          }
+          return missing;
+        },
+        (): UnavailableReason => {
+          this.pendingInitialize = null;
+          return 'unsupported';
+        },
+      );
+      this.pendingInitialize = pending;
+    }
+    // Every request that joined the check hears the answer, and why, for itself.
+    return pending.then((missing) => {
+      if (missing !== null) options.onUnavailable?.(missing);
+      return missing === null;
+    });
   }
 
   listen(request: ListenRequest): Promise<void> {
@@ -204,8 +219,8 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     });
   }
 
-  private async checkAvailable(): Promise<boolean> {
-    if (!this.environment.createRecognition) return false;
+  private async checkAvailable(): Promise<UnavailableReason | null> {
+    if (!this.environment.createRecognition) return 'unsupported';
     let state: PermissionState | undefined;
     try {
       state = (await this.environment.permissions?.query({ name: 'microphone' as PermissionName }))
@@ -214,17 +229,18 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       // Some browsers do not know the microphone permission by name; asking for audio tells.
       state = undefined;
     }
-    if (state === 'granted') return true;
-    if (state === 'denied') return false;
+    if (state === 'granted') return null;
+    if (state === 'denied') return 'microphone';
     const media = this.environment.mediaDevices;
     // Without media devices (an insecure page) the recogniser asks for the microphone itself.
-    if (!media) return true;
+    if (!media) return null;
     try {
       const stream = await media.getUserMedia({ audio: true });
       for (const track of stream.getTracks()) track.stop();
-      return true;
+      return null;
     } catch {
-      return false;
+      // Refused by the user or the browser, or no microphone to open.
+      return 'microphone';
     }
   }
 

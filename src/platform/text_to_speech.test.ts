@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BrowserSpeechEngine,
   browserPitch,
@@ -7,6 +7,7 @@ import {
   type SpeechEvent,
   type SynthesisPort,
   type UtterancePort,
+  voiceListWaitMs,
 } from './text_to_speech';
 
 type Voice = Pick<SpeechSynthesisVoice, 'lang' | 'default' | 'localService' | 'name' | 'voiceURI'>;
@@ -68,6 +69,18 @@ class FakeSynthesis implements SynthesisPort {
   }
   getVoices(): SpeechSynthesisVoice[] {
     return this.voices as SpeechSynthesisVoice[];
+  }
+  readonly voiceListeners = new Set<() => void>();
+  addEventListener(_type: 'voiceschanged', listener: () => void): void {
+    this.voiceListeners.add(listener);
+  }
+  removeEventListener(_type: 'voiceschanged', listener: () => void): void {
+    this.voiceListeners.delete(listener);
+  }
+  /** The browser has finished listing its voices. */
+  listVoices(voices: Voice[]): void {
+    this.voices = voices;
+    for (const listener of [...this.voiceListeners]) listener();
   }
 }
 
@@ -269,5 +282,45 @@ describe('browser speech engine', () => {
     await tts.setLanguage('en');
     await expect(tts.speak('hello')).rejects.toThrow(/not available/);
     await expect(tts.stop()).rejects.toThrow(/not available/);
+  });
+});
+
+describe('whether a language has a voice', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['en', true],
+    ['fr-CA', true],
+    ['zh-cn', true],
+    ['he', false],
+  ])('answers for %s from the listed voices: %s', async (code, available) => {
+    const { engine } = createEngine();
+    await expect(engine.createHandle().isLanguageAvailable(code)).resolves.toBe(available);
+  });
+
+  it('waits for a list the browser fills late, and takes an empty one as no voice', async () => {
+    vi.useFakeTimers();
+    const { synthesis, engine } = createEngine();
+    synthesis.voices = [];
+    const tts = engine.createHandle();
+    const late = tts.isLanguageAvailable('fr');
+    synthesis.listVoices([voice('fr-FR')]);
+    await expect(late).resolves.toBe(true);
+    expect(synthesis.voiceListeners.size).toBe(0);
+
+    synthesis.voices = [];
+    const never = tts.isLanguageAvailable('fr');
+    await vi.advanceTimersByTimeAsync(voiceListWaitMs);
+    await expect(never).resolves.toBe(false);
+    expect(synthesis.voiceListeners.size).toBe(0);
+  });
+
+  it('answers no where the browser has no speech synthesis', async () => {
+    const engine = new BrowserSpeechEngine(
+      undefined,
+      (text) => new FakeUtterance(text),
+      () => 1,
+    );
+    await expect(engine.createHandle().isLanguageAvailable('en')).resolves.toBe(false);
   });
 });

@@ -27,6 +27,8 @@ export type SpeechEvent =
 
 export interface TextToSpeech {
   setLanguage(code: string): Promise<void>;
+  /** Whether the device has a voice for the language; without one, speech falls back to another. */
+  isLanguageAvailable(code: string): Promise<boolean>;
   setSpeechRate(rate: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
   /** Answers once the text is queued for speaking, not when it has been spoken. */
@@ -41,7 +43,13 @@ export interface TextToSpeech {
 export type SynthesisPort = Pick<
   SpeechSynthesis,
   'speak' | 'cancel' | 'pause' | 'resume' | 'getVoices' | 'paused'
->;
+> & {
+  addEventListener(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener(type: 'voiceschanged', listener: () => void): void;
+};
+
+/** How long a browser that lists no voices yet is given to list them before it counts as none. */
+export const voiceListWaitMs = 1500;
 
 /** The parts of a `SpeechSynthesisUtterance` used here. */
 export type UtterancePort = Pick<
@@ -188,6 +196,27 @@ export class BrowserSpeechEngine {
     synthesis.speak(utterance as SpeechSynthesisUtterance);
   }
 
+  /**
+   * @internal Whether a voice of the language is listed. Browsers fill the list some time after
+   * the page asks first; until then, or until `voiceListWaitMs` passed, the answer waits.
+   */
+  async hasVoiceFor(lang: string): Promise<boolean> {
+    const synthesis = this.synthesis;
+    if (!synthesis) return false;
+    if (synthesis.getVoices().length === 0) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          synthesis.removeEventListener('voiceschanged', done);
+          resolve();
+        };
+        const timer = setTimeout(done, voiceListWaitMs);
+        synthesis.addEventListener('voiceschanged', done);
+      });
+    }
+    return voiceFor(synthesis.getVoices(), lang) !== undefined;
+  }
+
   /** @internal */
   pause(): void {
     const synthesis = this.available();
@@ -240,6 +269,10 @@ class BrowserTextToSpeech implements TextToSpeech {
 
   async setLanguage(code: string): Promise<void> {
     this.language = code;
+  }
+
+  isLanguageAvailable(code: string): Promise<boolean> {
+    return this.engine.hasVoiceFor(code);
   }
 
   async setSpeechRate(rate: number): Promise<void> {

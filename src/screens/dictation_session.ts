@@ -12,6 +12,7 @@ import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
 import type { Panes } from './translation_panes';
 import {
+  dictationEndMessage,
   dictationListenOptions,
   dictationUnavailableMessage,
   mergeBase,
@@ -96,6 +97,7 @@ export class DictationSession {
       onError: (error) => this.errorListener(error),
       onStatus: (status) => this.statusListener(status),
       debugLogging: false,
+      onUnavailable: (reason) => this.unavailable(session, dictationEndMessage(reason)),
     });
     if (!ready) {
       this.unavailable(session);
@@ -143,7 +145,7 @@ export class DictationSession {
 
   /** A permanent error (no microphone, no permission, no such language) ends dictation. */
   errorListener(error: RecognitionError): void {
-    if (error.permanent) this.unavailable();
+    if (error.permanent) this.unavailable(this.session, dictationEndMessage(error));
     this.parts.refresh();
   }
 
@@ -152,15 +154,17 @@ export class DictationSession {
   }
 
   /**
-   * Dictation that cannot start switches off as its button would, and says so once. A refusal that
-   * arrives late, for a dictation the user has since switched off and on again, leaves the new one.
+   * Dictation that cannot start switches off as its button would, and says why once. A refusal
+   * that arrives late, for a dictation the user has since switched off and on again, leaves the
+   * new one.
    */
-  private unavailable(session = this.session): void {
+  private unavailable(session: number, message = dictationUnavailableMessage): void {
     if (!this.fields.isListening || session !== this.session) return;
     this.parts.levels.restore();
     this.fields.notificationsMuted = false;
     this.fields.isListening = false;
-    this.parts.toaster().show(dictationUnavailableMessage, 'short');
+    // The longer message, which says what to do, stays up long enough to be read.
+    this.parts.toaster().show(message, message === dictationUnavailableMessage ? 'short' : 'long');
     this.parts.refresh();
   }
 }

@@ -122,6 +122,7 @@ function openOcrScreen({
   const errors: unknown[] = [];
   const history = new FakeHistory();
   const navigator = new Navigator(() => null, history);
+  navigator.watchHistory();
   const result = navigator.push<string>(() => null);
   let closings = 0;
   const state = new IndexOcrPageState({
@@ -140,7 +141,13 @@ function openOcrScreen({
     }
   });
   let rebuilds = 0;
-  state.attach({ navigator, toaster: new Toaster() }, () => rebuilds++);
+  const toaster = new Toaster();
+  const announced: string[] = [];
+  toaster.subscribe(() => {
+    const latest = toaster.announced;
+    if (latest && announced.length < latest.id) announced[latest.id - 1] = latest.text;
+  });
+  state.attach({ navigator, toaster }, () => rebuilds++);
   state.initState();
   state.build();
 
@@ -178,6 +185,7 @@ function openOcrScreen({
     untilCalls,
     rebuilds: () => rebuilds,
     closings: () => closings,
+    announced: () => announced.filter((text) => text !== undefined),
     shown: () => state.textController.text,
   };
 }
@@ -258,6 +266,22 @@ describe('IndexOcrPageState messages', () => {
     record();
     expect(new Set(models).size).toBe(models.length);
   });
+
+  it.each([
+    { answer: [{ fullTextAnnotation: { text: 'Bonjour' } }], outcome: 'Bonjour' },
+    { answer: null, outcome: 'read error' },
+  ])(
+    'reads out every message after the first, ending in "$outcome"',
+    async ({ answer, outcome }) => {
+      const screen = openOcrScreen();
+      expect(screen.announced()).toEqual([]);
+      await screen.pick(pickedImage());
+      const request = (await screen.analyse()).done;
+      screen.firebase.calls[0].resolve(answer);
+      await request;
+      expect(screen.announced()).toEqual([ocrMessages.instruction, 'Analyzing', outcome]);
+    },
+  );
 
   it('asks for a refresh with every message', async () => {
     const screen = openOcrScreen();

@@ -164,6 +164,7 @@ export class IndexOcrPageState extends State {
 
   onImageButtonPressed(mode: FileMode): void {
     this.setState(() => this.showMessage(ocrMessages.instruction));
+    this.announce(ocrMessages.instruction);
     this._getImage(mode).catch((error: unknown) =>
       this.services.log.error('image pick failed', error),
     );
@@ -196,6 +197,7 @@ export class IndexOcrPageState extends State {
 
   async _detectText(): Promise<void> {
     this.setState(() => this.showMessage(ocrMessages.analyzing));
+    this.announce(ocrMessages.analyzing);
     const outcome = await this.requestText();
     // A completion after the screen closed has nowhere to go: the route's result is taken.
     if (!this.mounted) return;
@@ -203,6 +205,7 @@ export class IndexOcrPageState extends State {
       this.resultText = outcome;
       this.showMessage(this.resultText);
     });
+    this.announce(this.resultText);
   }
 
   private requestText(): Promise<string> {
@@ -211,6 +214,14 @@ export class IndexOcrPageState extends State {
 
   private showMessage(text: string): void {
     this.textController = new TextEditingController(text);
+  }
+
+  /**
+   * Has screen readers read out a message the text area now shows; the first one is not, as the
+   * screen's title is being read out when it appears.
+   */
+  private announce(text: string): void {
+    if (text !== '') this.context.toaster.announce(text);
   }
 
   _buildDropdownItem(language: Language): ReactNode {

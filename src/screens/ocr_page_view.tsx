@@ -10,7 +10,7 @@ import { LanguageSelector } from '../languages/language_selector';
 import { isUnreadableInPhotos, notReadableDescription } from '../languages/photo_languages';
 import { FileMode, type PickedImage } from '../platform/image_picker';
 import { BoundTextField } from '../toolkit/bound_text_field';
-import { PageAppBar } from '../toolkit/page_app_bar';
+import { PageAppBar, PageBody } from '../toolkit/page_app_bar';
 import type { TextEditingController } from '../toolkit/text_controller';
 
 export interface AnalysisBlockProps {
@@ -25,7 +25,7 @@ export interface AnalysisBlockProps {
 export function AnalysisBlock({ pickerStart, itemView, onAnalyse, onPick }: AnalysisBlockProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', my: 1 }}>
-      <Button variant="contained" onClick={onAnalyse} sx={{ textTransform: 'none' }}>
+      <Button variant="contained" onClick={onAnalyse} sx={{ textTransform: 'none', minHeight: 48 }}>
         analysis
       </Button>
       <Box sx={{ width: '70vw', mt: 1 }}>
@@ -64,35 +64,27 @@ export function OcrScreenView({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       <PageAppBar title="OCR" onBack={onBack} />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box
-          sx={{
-            width: '100vw',
-            height: '100vh',
-            boxSizing: 'border-box',
-            p: 2,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {image && (
-            <Box
-              component="img"
-              src={image.url}
-              alt="Picked image"
-              sx={{ height: '40vh', width: '100%', objectFit: 'contain', flexShrink: 0 }}
-            />
-          )}
-          {image && analysis}
+      <PageBody sx={{ p: 2 }}>
+        {image && (
           <Box
-            sx={{ flex: 1, minHeight: 0 }}
-            onScrollCapture={(event) => onScrolled((event.target as HTMLElement).scrollTop)}
-          >
-            <BoundTextField controller={textController} ariaLabel="Recognised text" />
-          </Box>
+            component="img"
+            src={image.url}
+            alt="Picked image"
+            sx={{ height: '40vh', width: '100%', objectFit: 'contain', flexShrink: 0 }}
+          />
+        )}
+        {image && analysis}
+        <Box
+          sx={{ flex: 1, minHeight: 0 }}
+          onScrollCapture={(event) => onScrolled((event.target as HTMLElement).scrollTop)}
+        >
+          <BoundTextField controller={textController} ariaLabel="Recognised text" />
         </Box>
-      </Box>
+      </PageBody>
       <Box
+        // A landmark of their own: the buttons float over the page, outside its main content.
+        component="section"
+        aria-label="Image source"
         sx={{
           position: 'absolute',
           left: 0,
@@ -104,7 +96,8 @@ export function OcrScreenView({
         }}
       >
         {pickButtons.map(({ mode, label, icon }) => (
-          <Tooltip key={label} title={label}>
+          // Drawn beside its button rather than at the end of the body, inside the same landmark.
+          <Tooltip key={label} title={label} slotProps={{ popper: { disablePortal: true } }}>
             <Fab
               color="primary"
               aria-label={label}

@@ -52,6 +52,7 @@ export class PaneTranslation {
    */
   async translate(sourceIsUpper: boolean, text: string, targetCode: string): Promise<void> {
     if (text === '') return;
+    // Taken now: a pane keeps its identity when the panes swap places, so the answer follows it.
     const source = this.panes.of(sourceIsUpper);
     const target = source.other;
     const request = this.begin(target);

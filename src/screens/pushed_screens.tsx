@@ -1,23 +1,31 @@
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Language } from '../languages/language';
 import { SpeechSettings } from '../persistence/speech_settings';
 import type { FirebaseServices } from '../platform/firebase_services';
 import type { ImagePicker } from '../platform/image_picker';
 import type { DebugLog } from '../platform/log';
 import { mediaStream } from '../platform/stream_volume';
-import { LazyPage } from '../toolkit/lazy_page';
+import { LazyPage, lazyPage } from '../toolkit/lazy_page';
 import type { BuildContext } from '../toolkit/state';
 import type { Background } from './background_work';
 import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
+import type { OcrPageProps } from './ocr_page';
 import type { Panes } from './translation_panes';
 
-// The two pushed screens load on first use, keeping them (and Firebase) out of the first visit.
-const OcrPage = lazy(() => import('./ocr_page').then((module) => ({ default: module.OcrPage })));
-const SettingPage = lazy(() =>
-  import('./setting_page').then((module) => ({ default: module.SettingPage })),
+// The two pushed screens load on first use, keeping them (and Firebase) out of the first visit;
+// once their code is here (fetched ahead with `preloadPushedScreens`) they open without a wait.
+const OcrPage = lazyPage<OcrPageProps>(() => import('./ocr_page').then((module) => module.OcrPage));
+const SettingPage = lazyPage<object>(() =>
+  import('./setting_page').then((module) => module.SettingPage),
 );
+
+/** Loaders of the pushed screens' code, for fetching it ahead of the first opening. */
+export const preloadPushedScreens: readonly (() => Promise<void>)[] = [
+  () => SettingPage.preload(),
+  () => OcrPage.preload(),
+];
 
 export const screenUnavailableMessage = 'This screen could not be opened';
 

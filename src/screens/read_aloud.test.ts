@@ -4,14 +4,22 @@ import type { AudioStream } from '../platform/stream_volume';
 import { ReadAloud } from './read_aloud';
 import { FakeSpeechEngine } from './test_support/speech_fakes';
 
+const silentLog = { print: () => {}, error: () => {} };
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function readAloud() {
   const engine = new FakeSpeechEngine();
   const levelsSet: [number, AudioStream][] = [];
   const fields = { ttsEngine: engine.createHandle() };
-  const reader = new ReadAloud(fields, () => engine.createHandle(), {
-    setVol: async (level, stream) => void levelsSet.push([level, stream]),
-  });
-  return { engine, levelsSet, fields, reader };
+  const shown: string[] = [];
+  const names: Record<string, string> = { en: 'English', fr: 'French', 'zh-cn': 'Chinese' };
+  const reader = new ReadAloud(
+    fields,
+    () => engine.createHandle(),
+    { setVol: async (level, stream) => void levelsSet.push([level, stream]) },
+    { languageName: (code) => names[code], show: (m) => shown.push(m), log: silentLog },
+  );
+  return { engine, levelsSet, fields, reader, shown };
 }
 
 beforeEach(() => SpeechSettings.resetToStartValues());
@@ -50,5 +58,32 @@ describe('ReadAloud', () => {
       { handle: 0, op: 'pause' },
       { handle: 1, op: 'stop' },
     ]);
+  });
+
+  it('says once per language that the device has no voice for it, and still speaks', async () => {
+    const { engine, reader, shown } = readAloud();
+    engine.voices = ['en'];
+    for (const [code, text] of [
+      ['fr', 'bonjour'],
+      ['en', 'hello'],
+      ['fr', 'salut'],
+      ['zh-cn', '你好'],
+    ]) {
+      await reader.speak(code, text);
+    }
+    await settle();
+    expect(shown).toEqual([
+      'No voice for French on this device',
+      'No voice for Chinese on this device',
+    ]);
+    expect(engine.calls.filter((call) => call.op === 'speak')).toHaveLength(4);
+  });
+
+  it('tells once when two plays of a voiceless language are checked at the same time', async () => {
+    const { engine, reader, shown } = readAloud();
+    engine.voices = [];
+    await Promise.all([reader.speak('fr', 'un'), reader.speak('fr', 'deux')]);
+    await settle();
+    expect(shown).toEqual(['No voice for French on this device']);
   });
 });

@@ -15,6 +15,8 @@ export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
   onClear: () => void;
   onCopy: () => void;
+  /** The BCP 47 tag of the pane's language. */
+  lang?: string;
   controller: TextEditingController;
   label: string;
   /** The most the user may type; a counter under the field shows how much is used. */
@@ -25,6 +27,9 @@ export interface TextFieldItemViewProps {
   busy?: boolean;
 }
 
+// A finger needs this much, however small the icon.
+const tapTarget = { width: 48, height: 48 } as const;
+
 /**
  * One pane: its label, the bound field with its clear button, and the copy button beside it. Drawn
  * again only when one of its inputs changes, so the handlers handed in must keep their identity
@@ -34,6 +39,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   onTextChanged,
   onClear,
   onCopy,
+  lang,
   controller,
   label,
   maxLength,
@@ -53,19 +59,25 @@ export const TextFieldItemView = memo(function TextFieldItemView({
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <BoundTextField
           controller={controller}
+          lang={lang}
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
           maxLength={maxLength}
           describedBy={helperText === undefined ? undefined : helperId}
           endAdornment={
             <InputAdornment position="end">
-              <IconButton aria-label={`Clear ${label} text`} onClick={onClear} size="small">
+              <IconButton
+                aria-label={`Clear ${label} text`}
+                onClick={onClear}
+                size="small"
+                sx={tapTarget}
+              >
                 <ClearIcon sx={{ fontSize: 20 }} />
               </IconButton>
             </InputAdornment>
           }
         />
-        <IconButton aria-label={`Copy ${label} text`} onClick={onCopy}>
+        <IconButton aria-label={`Copy ${label} text`} onClick={onCopy} sx={tapTarget}>
           <ContentCopyIcon />
         </IconButton>
       </Box>

@@ -10,6 +10,7 @@ import {
 import { TranslationCapabilities } from '../platform/translation_capabilities';
 import { TranslationNetworkError } from '../platform/translation_client';
 import { flushMicrotasks } from '../toolkit/test_support/testing';
+import { FakeSpeechRecognizer } from './test_support/speech_fakes';
 import { createTranslationPageForTest } from './test_support/translation_page_fixture';
 import type { TranslationPageViewProps } from './translation_page_view';
 import type { LanguageMarks } from './translation_panes';
@@ -199,6 +200,69 @@ describe('picking a language', () => {
     state.onUpperLanguagePicked(entry('German'));
     expect(translationClient.calls).toHaveLength(0);
     expect([state.upperText.text, state.lowerText.text]).toEqual(['', '']);
+  });
+});
+
+describe('swapping the languages', () => {
+  /** What a pane shows and sends, read off the state. */
+  const panes = (state: ReturnType<typeof createTranslationPageForTest>['state']) => ({
+    upper: [state.upperLanguage.code, state.upperCode, state.upperName, state.upperText.text],
+    lower: [state.lowerLanguage.code, state.lowerCode, state.lowerName, state.lowerText.text],
+  });
+
+  it('exchanges entries, codes, labels and texts in one refresh, sending nothing', () => {
+    const { state, translationClient, rebuilds } = createTranslationPageForTest();
+    state.onLowerLanguagePicked(entry('Chinese (Simplified)'));
+    state.upperText.text = 'hello';
+    state.lowerText.text = '你好';
+    const before = rebuilds();
+    const calls = translationClient.calls.length;
+    state.swapLanguages();
+    expect(panes(state)).toEqual({
+      upper: ['zh_Hans', 'zh-cn', 'Chinese (Simplified)', '你好'],
+      lower: ['en', 'en', 'English', 'hello'],
+    });
+    expect(rebuilds()).toBe(before + 1);
+    expect(translationClient.calls).toHaveLength(calls);
+    // A swap picks nothing: the code last picked is still the one the user chose.
+    expect(state.lastPickedCode).toBe('zh_Hans');
+    state.swapLanguages();
+    expect(panes(state)).toEqual({
+      upper: ['en', 'en', 'English', 'hello'],
+      lower: ['zh_Hans', 'zh-cn', 'Chinese (Simplified)', '你好'],
+    });
+  });
+
+  it('lands a translation asked for before the swap in the pane that now wants it', async () => {
+    const { state, translationClient } = createTranslationPageForTest();
+    state.upperText.text = 'hello';
+    state.onUpperTextChanged('hello');
+    state.swapLanguages();
+    translationClient.answer('hello', 'bonjour');
+    await flushMicrotasks();
+    expect(panes(state)).toEqual({
+      upper: ['fr', 'fr', 'French', 'bonjour'],
+      lower: ['en', 'en', 'English', 'hello'],
+    });
+  });
+
+  it('keeps dictating in its language, into the pane that has moved there', () => {
+    const recognizer = new FakeSpeechRecognizer();
+    const { state } = createTranslationPageForTest({ services: { speechRecognizer: recognizer } });
+    state.upperText.text = 'one';
+    state.inputIsUpper = true;
+    state.swapLanguages();
+    expect(state.inputIsUpper).toBe(false);
+    state.resultListener({
+      alternates: [{ recognizedWords: 'two', confidence: 1 }],
+      finalResult: true,
+      utteranceId: 1,
+    });
+    expect([state.upperText.text, state.lowerText.text, state.lowerCode]).toEqual([
+      '',
+      'one\ntwo',
+      'en',
+    ]);
   });
 });
 

@@ -131,7 +131,12 @@ export class _TranslationPageState extends State {
       refresh,
       background: this._background,
     });
-    this._readAloud = new ReadAloud(this, services.createTextToSpeech, this._levels);
+    this._readAloud = new ReadAloud(this, services.createTextToSpeech, this._levels, {
+      languageName: (code) =>
+        [this._panes.upper, this._panes.lower].find((pane) => pane.code === code)?.name ?? code,
+      show: (message) => this.context.toaster.show(message, 'long'),
+      log: services.log,
+    });
     this._pushed = new PushedScreens(this, {
       panes: this._panes,
       translation: this._translation,
@@ -145,6 +150,7 @@ export class _TranslationPageState extends State {
     this._actions = {
       openSettings: () => void this.openSettings(),
       itemView: (language) => this._buildDropdownItem(language),
+      swap: () => this.swapLanguages(),
       upper: this._paneActions(this._panes.upper),
       lower: this._paneActions(this._panes.lower),
     };
@@ -204,6 +210,17 @@ export class _TranslationPageState extends State {
 
   onLowerLanguagePicked(language: Language): void {
     this._translation.picked(false, language);
+  }
+
+  /**
+   * The two panes exchange languages and texts in one refresh. Both texts are there already, so
+   * nothing is translated; dictation goes on in its language, now in the other pane.
+   */
+  swapLanguages(): void {
+    this.setState(() => {
+      this._panes.swap();
+      this.inputIsUpper = !this.inputIsUpper;
+    });
   }
 
   _copyClipBoard(controller: TextEditingController): void {
@@ -337,7 +354,7 @@ export class _TranslationPageState extends State {
       onTextChanged: (text) =>
         upper ? this.onUpperTextChanged(text) : this.onLowerTextChanged(text),
       onClear: () => this._resetTextField(),
-      onCopy: () => this._copyClipBoard(pane.text),
+      onCopy: () => this._copyClipBoard(this._panes.of(upper).text),
       onPick: (language) =>
         upper ? this.onUpperLanguagePicked(language) : this.onLowerLanguagePicked(language),
       onCamera: () => void this.openOcr(upper),

@@ -52,6 +52,60 @@ describe('the translation screen under StrictMode', () => {
   });
 });
 
+describe('the translation screen as assistive technology reads it', () => {
+  const picker = (name: string) => screen.getByRole('combobox', { name }).textContent;
+  const pressed = (name: string) =>
+    screen.getByRole('button', { name }).getAttribute('aria-pressed');
+
+  it('swaps pickers, labels, texts and their languages with one button', async () => {
+    const { translationClient, clipboardWrites } = showScreen();
+    fireEvent.change(field('English text'), { target: { value: 'hello' } });
+    await act(async () => {
+      translationClient.answer('hello', 'bonjour');
+      await flushMicrotasks();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Swap languages' }));
+    expect([picker('Upper language'), picker('Lower language')]).toEqual([
+      'French (fr)',
+      'English (en)',
+    ]);
+    expect([field('French text').value, field('English text').value]).toEqual(['bonjour', 'hello']);
+    const [upperField, lowerField] = screen.getAllByRole('textbox') as HTMLTextAreaElement[];
+    expect([upperField.lang, lowerField.lang]).toEqual(['fr', 'en']);
+    expect([upperField.dir, lowerField.dir]).toEqual(['auto', 'auto']);
+    expect(translationClient.calls).toHaveLength(1);
+    // The controls of each place act on the pane that is there now.
+    fireEvent.click(screen.getByRole('button', { name: 'Copy French text' }));
+    await act(flushMicrotasks);
+    expect(clipboardWrites).toEqual(['bonjour']);
+    fireEvent.change(field('French text'), { target: { value: 'salut' } });
+    expect(translationClient.calls.at(-1)).toMatchObject({ text: 'salut', targetCode: 'en' });
+  });
+
+  it('marks the microphones pressed while dictating and the bells while muted', async () => {
+    const { translationClient } = showScreen();
+    const state = () => ['Upper microphone', 'Lower microphone', 'Lower bell'].map(pressed);
+    /** A landing translation is the next refresh, which shows the flags as they are. */
+    const refreshWith = async (text: string) => {
+      fireEvent.change(field('English text'), { target: { value: text } });
+      await act(async () => {
+        translationClient.answer(text, `[fr] ${text}`);
+        await flushMicrotasks();
+      });
+    };
+    expect(state()).toEqual(['false', 'false', 'false']);
+    fireEvent.click(screen.getByRole('button', { name: 'Lower microphone' }));
+    await refreshWith('a');
+    expect(state()).toEqual(['true', 'true', 'true']);
+    fireEvent.click(screen.getByRole('button', { name: 'Upper bell' }));
+    await refreshWith('ab');
+    expect(state()).toEqual(['true', 'true', 'false']);
+    fireEvent.click(screen.getByRole('button', { name: 'Upper microphone' }));
+    await refreshWith('abc');
+    expect(state()).toEqual(['false', 'false', 'false']);
+  });
+});
+
 describe('what a refresh hands to the view', () => {
   const viewProps = (element: unknown) => {
     if (!isValidElement(element)) throw new Error('build() drew no element');

@@ -11,8 +11,10 @@ import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
+import { languageTag } from '../languages/language_tag';
 import { PageAppBar } from '../toolkit/page_app_bar';
 import { noOfflineTranslationDescription } from './pane_marks';
 import { paneTextLimit } from './pane_text_limit';
@@ -36,6 +38,8 @@ export interface PaneActions {
 export interface TranslationPageActions {
   readonly openSettings: () => void;
   readonly itemView: (language: Language) => ReactNode;
+  /** Exchanges the two panes' languages and texts. */
+  readonly swap: () => void;
   readonly upper: PaneActions;
   readonly lower: PaneActions;
 }
@@ -88,6 +92,7 @@ export const TranslationPageView = memo(function TranslationPageView({
             notificationsMuted={notificationsMuted}
             actions={index === 0 ? actions.upper : actions.lower}
             itemView={actions.itemView}
+            onSwap={index === 1 ? actions.swap : undefined}
           />
         ))}
       </Box>
@@ -102,6 +107,8 @@ interface PaneBlockProps {
   readonly notificationsMuted: boolean;
   readonly actions: PaneActions;
   readonly itemView: (language: Language) => ReactNode;
+  /** Given to the lower block, which draws the swap button above itself, between the blocks. */
+  readonly onSwap?: () => void;
 }
 
 /** A pane's picker, its row of round buttons and the pane itself. */
@@ -112,12 +119,19 @@ const PaneBlock = memo(function PaneBlock({
   notificationsMuted,
   actions,
   itemView,
+  onSwap,
 }: PaneBlockProps) {
   const side = upper ? 'Upper' : 'Lower';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {onSwap && (
+        <IconButton aria-label="Swap languages" onClick={onSwap} sx={{ width: 48, height: 48 }}>
+          <SwapVertIcon />
+        </IconButton>
+      )}
       <LanguagePicker
         ariaLabel={`${side} language`}
+        selection={pane.language}
         initial={startLanguage[upper ? 'upper' : 'lower']}
         itemView={itemView}
         onPick={actions.onPick}
@@ -134,6 +148,7 @@ const PaneBlock = memo(function PaneBlock({
         <TextFieldItemView
           label={pane.label}
           controller={pane.controller}
+          lang={languageTag(pane.language.code)}
           onTextChanged={actions.onTextChanged}
           onClear={actions.onClear}
           onCopy={actions.onCopy}
@@ -148,6 +163,7 @@ const PaneBlock = memo(function PaneBlock({
 
 const LanguagePicker = memo(function LanguagePicker(props: {
   ariaLabel: string;
+  selection: Language;
   initial: Language;
   itemView: (language: Language) => ReactNode;
   onPick: (language: Language) => void;
@@ -175,17 +191,21 @@ const PaneButtons = memo(function PaneButtons({
   notificationsMuted,
   actions,
 }: PaneButtonsProps) {
-  const buttons: { label: string; icon: ReactElement; onPress: () => void }[] = [
+  // The two toggles tell screen readers what their icons show: the microphone is pressed while
+  // dictating, the bell while the notifications are muted.
+  const buttons: { label: string; icon: ReactElement; onPress: () => void; pressed?: boolean }[] = [
     { label: 'camera', icon: <CameraAltOutlinedIcon />, onPress: actions.onCamera },
     {
       label: 'microphone',
       icon: isListening ? <MicIcon /> : <MicOffIcon />,
       onPress: actions.onMicrophone,
+      pressed: isListening,
     },
     {
       label: 'bell',
       icon: notificationsMuted ? <NotificationsOffIcon /> : <NotificationsIcon />,
       onPress: actions.onBell,
+      pressed: notificationsMuted,
     },
     { label: 'play', icon: <PlayCircleOutlinedIcon />, onPress: actions.onPlay },
     { label: 'pause', icon: <PauseCircleOutlinedIcon />, onPress: actions.onPause },
@@ -199,6 +219,7 @@ const PaneButtons = memo(function PaneButtons({
           size="medium"
           color="primary"
           aria-label={`${side} ${button.label}`}
+          aria-pressed={button.pressed}
           onClick={button.onPress}
         >
           {button.icon}

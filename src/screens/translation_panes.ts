@@ -42,7 +42,7 @@ export interface PaneShown {
 
 /** One pane's fields, read and written where the state holds them. */
 export class Pane {
-  private readonly names;
+  private names;
   private shownLast: PaneShown | undefined;
   other!: Pane;
   /** Replaced, never changed in place, so that a new notice redraws the pane. */
@@ -52,9 +52,19 @@ export class Pane {
 
   constructor(
     private readonly fields: PaneFields,
-    readonly isUpper: boolean,
+    private upperSide: boolean,
   ) {
-    this.names = fieldNames[isUpper ? 'upper' : 'lower'];
+    this.names = fieldNames[upperSide ? 'upper' : 'lower'];
+  }
+
+  get isUpper(): boolean {
+    return this.upperSide;
+  }
+
+  /** From now on the pane reads and writes the fields of the other position. */
+  moveToOtherSide(): void {
+    this.upperSide = !this.upperSide;
+    this.names = fieldNames[this.upperSide ? 'upper' : 'lower'];
   }
 
   get text(): TextEditingController {
@@ -116,17 +126,48 @@ export class Pane {
 
 /** The two panes of one screen, each knowing the other. */
 export class Panes {
-  readonly upper: Pane;
-  readonly lower: Pane;
+  private upperPane: Pane;
+  private lowerPane: Pane;
 
   constructor(fields: PaneFields) {
-    this.upper = new Pane(fields, true);
-    this.lower = new Pane(fields, false);
-    this.upper.other = this.lower;
-    this.lower.other = this.upper;
+    this.upperPane = new Pane(fields, true);
+    this.lowerPane = new Pane(fields, false);
+    this.upperPane.other = this.lowerPane;
+    this.lowerPane.other = this.upperPane;
+  }
+
+  get upper(): Pane {
+    return this.upperPane;
+  }
+
+  get lower(): Pane {
+    return this.lowerPane;
   }
 
   of(upper: boolean): Pane {
     return upper ? this.upper : this.lower;
+  }
+
+  /**
+   * The two panes change places with everything that belongs to their language: entry, code,
+   * label and text (in a new controller). Each pane moves as a whole, so whatever is kept about a
+   * pane, such as a translation on its way into it, follows it to its new place.
+   */
+  swap(): void {
+    const moving = [this.upperPane, this.lowerPane].map((pane) => ({
+      pane,
+      language: pane.language,
+      code: pane.code,
+      name: pane.name,
+      text: pane.text.text,
+    }));
+    for (const { pane, language, code, name, text } of moving) {
+      pane.moveToOtherSide();
+      pane.language = language;
+      pane.code = code;
+      pane.name = name;
+      pane.replaceController(text);
+    }
+    [this.upperPane, this.lowerPane] = [this.lowerPane, this.upperPane];
   }
 }

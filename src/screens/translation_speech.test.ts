@@ -238,13 +238,37 @@ describe('dictation states', () => {
 });
 
 describe('dictation that cannot start', () => {
+  const blocked = 'Microphone access is blocked; allow it in the site settings';
+  const unavailable = 'Speech recognition is not available';
+
   it.each([
     {
       name: 'initialise answers false',
       prepare: (r: FakeSpeechRecognizer) => (r.initializeAnswer = false),
+      message: unavailable,
     },
-    { name: 'the start is refused', prepare: (r: FakeSpeechRecognizer) => (r.refuseListen = true) },
-  ])('switches off, restores and says so when $name', async ({ prepare }) => {
+    {
+      name: 'there is no speech recognition',
+      prepare: (r: FakeSpeechRecognizer) => {
+        r.initializeAnswer = false;
+        r.unavailableReason = 'unsupported';
+      },
+      message: unavailable,
+    },
+    {
+      name: 'the microphone is refused or missing',
+      prepare: (r: FakeSpeechRecognizer) => {
+        r.initializeAnswer = false;
+        r.unavailableReason = 'microphone';
+      },
+      message: blocked,
+    },
+    {
+      name: 'the start is refused',
+      prepare: (r: FakeSpeechRecognizer) => (r.refuseListen = true),
+      message: unavailable,
+    },
+  ])('switches off, restores and says so when $name', async ({ prepare, message }) => {
     const { state, recognizer, volume, toaster, build, rebuilds } = await startedScreen();
     prepare(recognizer);
     const before = rebuilds();
@@ -252,7 +276,8 @@ describe('dictation that cannot start', () => {
     await settle();
     expect([state.isListening, state.notificationsMuted]).toEqual([false, false]);
     expect(volume.level(notificationStream)).toBe(5);
-    expect(toaster.shown?.text).toBe('Speech recognition is not available');
+    expect(toaster.shown?.text).toBe(message);
+    expect(toaster.shown?.id).toBe(1);
     expect(rebuilds()).toBeGreaterThan(before);
     const requests = recognizer.initializeRequests.length + recognizer.listenRequests.length;
     build();
@@ -262,9 +287,12 @@ describe('dictation that cannot start', () => {
   });
 
   it.each([
-    { errorMsg: 'error_audio_error', permanent: true, stays: false },
-    { errorMsg: 'error_speech_timeout', permanent: false, stays: true },
-  ])('after $errorMsg during a run stays on: $stays', async ({ errorMsg, permanent, stays }) => {
+    { errorMsg: 'error_audio_error', permanent: true, stays: false, says: blocked },
+    { errorMsg: 'error_permission', permanent: true, stays: false, says: blocked },
+    { errorMsg: 'error_language_not_supported', permanent: true, stays: false, says: unavailable },
+    { errorMsg: 'error_speech_timeout', permanent: false, stays: true, says: undefined },
+  ])('after $errorMsg during a run stays on: $stays', async (row) => {
+    const { errorMsg, permanent, stays } = row;
     const { state, recognizer, volume, toaster, build } = await startedScreen();
     state.onMicrophonePressed(true);
     await settle();
@@ -274,14 +302,21 @@ describe('dictation that cannot start', () => {
     expect(state.isListening).toBe(stays);
     expect(recognizer.listenRequests).toHaveLength(stays ? 2 : 1);
     expect(volume.level(notificationStream)).toBe(stays ? 0 : 5);
-    expect(toaster.shown?.text).toBe(stays ? undefined : 'Speech recognition is not available');
+    expect(toaster.shown?.text).toBe(row.says);
   });
 
   it('lets a late refusal of an earlier dictation leave the one switched on since', async () => {
     const { state, recognizer, toaster } = await startedScreen();
     const initialize = recognizer.initialize.bind(recognizer);
     let answerFirst: (ready: boolean) => void = () => {};
-    recognizer.initialize = () => new Promise<boolean>((resolve) => (answerFirst = resolve));
+    // The first dictation's check finds the microphone refused, after the user switched again.
+    recognizer.initialize = (options) =>
+      new Promise<boolean>((resolve) => {
+        answerFirst = (ready) => {
+          options.onUnavailable?.('microphone');
+          resolve(ready);
+        };
+      });
     state.onMicrophonePressed(true);
     state.onMicrophonePressed(true);
     recognizer.initialize = initialize;

@@ -1,4 +1,9 @@
-import type { ListenOptions, RecognitionResult } from '../platform/speech_recognizer';
+import type {
+  ListenOptions,
+  RecognitionError,
+  RecognitionResult,
+  UnavailableReason,
+} from '../platform/speech_recognizer';
 
 /** Dictation listens until switched off: partial results, no time limits, the cloud allowed. */
 export const dictationListenOptions: ListenOptions = Object.freeze({
@@ -10,6 +15,20 @@ export const dictationListenOptions: ListenOptions = Object.freeze({
 
 /** Said when dictation cannot start here. */
 export const dictationUnavailableMessage = 'Speech recognition is not available';
+
+/** Said when dictation cannot hear: the microphone is refused, or there is none. */
+export const microphoneBlockedMessage =
+  'Microphone access is blocked; allow it in the site settings';
+
+/** The recogniser's errors that mean the microphone cannot be used. */
+const microphoneErrors = new Set(['error_permission', 'error_audio_error']);
+
+/** What dictation says when it ends for good, for why it cannot go on. */
+export function dictationEndMessage(cause: UnavailableReason | RecognitionError): string {
+  const microphone =
+    typeof cause === 'string' ? cause === 'microphone' : microphoneErrors.has(cause.errorMsg);
+  return microphone ? microphoneBlockedMessage : dictationUnavailableMessage;
+}
 
 /** The words of a result: its first alternative's, nothing when it has none. */
 export function recognizedWords(result: RecognitionResult): string {

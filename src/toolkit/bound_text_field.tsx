@@ -7,6 +7,8 @@ export interface BoundTextFieldProps {
   controller: TextEditingController;
   /** Called after each edit the user makes; text the app sets through the controller never calls it. */
   onUserEdit?: (text: string) => void;
+  /** The BCP 47 tag of the text's language, so screen readers read it in that language. */
+  lang?: string;
   endAdornment?: ReactNode;
   ariaLabel: string;
   maxRows?: number;
@@ -23,6 +25,7 @@ export interface BoundTextFieldProps {
 export function BoundTextField({
   controller,
   onUserEdit,
+  lang,
   endAdornment,
   ariaLabel,
   maxRows = 10,
@@ -36,6 +39,8 @@ export function BoundTextField({
       minRows={1}
       maxRows={maxRows}
       fullWidth
+      // The text's own first strong letter sets its direction: Hebrew and Arabic run right to left.
+      slotProps={{ input: { lang, dir: 'auto' } }}
       value={text}
       onChange={(event) => {
         controller.setText(event.target.value);

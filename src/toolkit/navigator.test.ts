@@ -5,6 +5,7 @@ import { FakeHistory, flushMicrotasks } from './test_support/testing';
 function setUp() {
   const history = new FakeHistory();
   const navigator = new Navigator(() => 'home', history);
+  navigator.watchHistory();
   return { history, navigator };
 }
 
@@ -63,6 +64,24 @@ describe('Navigator', () => {
     await flushMicrotasks();
     expect(navigator.depth).toBe(2);
     expect(history.entries).toBe(1);
+  });
+
+  it('leaves the back action alone until it watches the history, and again once it stops', async () => {
+    const history = new FakeHistory();
+    const navigator = new Navigator(() => 'home', history);
+    void navigator.push(() => 'page');
+    history.pressBack();
+    await flushMicrotasks();
+    expect(navigator.depth).toBe(2);
+    const stop = navigator.watchHistory();
+    history.pressBack();
+    await flushMicrotasks();
+    expect(navigator.depth).toBe(1);
+    stop();
+    void navigator.push(() => 'page');
+    history.pressBack();
+    await flushMicrotasks();
+    expect(navigator.depth).toBe(2);
   });
 
   it('ignores the browser event caused by its own pop', async () => {

@@ -42,7 +42,15 @@ export class Navigator {
     this.stack = [
       { key: 0, builder: root, complete: () => {}, willPop: undefined, historyConsumed: false },
     ];
-    this.history.onBack(() => this.onBrowserBack());
+  }
+
+  /**
+   * Follows the browser's back action until the returned function is called. The view calls it
+   * from an effect rather than the constructor doing it: React may make a navigator and drop it
+   * (StrictMode runs a memo twice), and a dropped one must leave no listener on the window.
+   */
+  watchHistory(): () => void {
+    return this.history.onBack(() => this.onBrowserBack());
   }
 
   get pages(): readonly PageEntry[] {

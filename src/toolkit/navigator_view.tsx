@@ -19,6 +19,7 @@ export function NavigatorView({ navigator, toaster }: { navigator: Navigator; to
   const entries = navigator.pages;
   const frames = useRef(new Map<number, HTMLDivElement>());
   const focus = useFocusFollowingStack(navigator);
+  useEffect(() => navigator.watchHistory(), [navigator]);
 
   useLayoutEffect(() => focus.settle(frames.current), [focus, version]);
 

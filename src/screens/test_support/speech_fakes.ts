@@ -10,6 +10,7 @@ import type {
   RecognitionResult,
   RecognitionStatus,
   SpeechRecognizer,
+  UnavailableReason,
 } from '../../platform/speech_recognizer';
 import {
   ModelledStreamVolume,
@@ -24,6 +25,8 @@ import type { SpeechEvent, TextToSpeech } from '../../platform/text_to_speech';
 export class FakeSpeechRecognizer implements SpeechRecognizer {
   /** What the next initialise answers; 'pending' holds the answer back for good. */
   initializeAnswer: boolean | 'pending' = true;
+  /** Why a false answer is false, told to the request first; nothing is told when unset. */
+  unavailableReason: UnavailableReason | null = null;
   /** When set, every listen request is refused. */
   refuseListen = false;
   readonly initializeRequests: InitializeOptions[] = [];
@@ -38,6 +41,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     const answer = this.initializeAnswer;
     if (answer === 'pending') return new Promise<boolean>(() => {});
     if (answer) this.listeners = options;
+    else if (this.unavailableReason !== null) options.onUnavailable?.(this.unavailableReason);
     return answer;
   }
 
@@ -92,6 +96,8 @@ export class FakeSpeechEngine {
   receiver: TextToSpeech | null = null;
   /** An operation that fails, after being recorded, on every handle. */
   failingOperation: EngineCall['op'] | null = null;
+  /** The languages the device has a voice for; every language when unset. */
+  voices: readonly string[] | null = null;
 
   constructor(private readonly mediaLoudness: () => number = () => 1) {}
 
@@ -106,6 +112,7 @@ export class FakeSpeechEngine {
     const tts: TextToSpeech = {
       onEvent: null,
       setLanguage: (value) => record({ handle, op: 'setLanguage', value }),
+      isLanguageAvailable: async (code) => this.voices?.includes(code) ?? true,
       setSpeechRate: (value) => record({ handle, op: 'setSpeechRate', value }),
       setPitch: (value) => record({ handle, op: 'setPitch', value }),
       speak: (value) => record({ handle, op: 'speak', value, loudness: loudness() }),

@@ -42,6 +42,7 @@ export interface AttachedForTest<S extends State> {
 export function attachForTest<S extends State>(state: S): AttachedForTest<S> {
   const history = new FakeHistory();
   const navigator = new Navigator(() => null, history);
+  navigator.watchHistory();
   const toaster = new Toaster();
   let rebuilds = 0;
   state.attach({ navigator, toaster }, () => rebuilds++);
