@@ -61,8 +61,7 @@ export default tseslint.config(
   { files: testFiles.map((test) => ['src/platform/**', test]), ...restrictImports(appLayer) },
   {
     files: [outsideApp],
-    // Until the query builder it borrows from the app has moved to protocol/.
-    ignores: [...notProduction, 'translator/app_query.ts'],
+    ignores: notProduction,
     ...restrictImports(testSupport, appSources),
   },
   {

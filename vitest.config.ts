@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',
+      'protocol/**/*.test.ts',
       'translator/**/*.test.ts',
       'serve/**/*.test.ts',
       'scripts/**/*.test.ts',

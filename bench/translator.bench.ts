@@ -1,91 +1,115 @@
 /**
- * Translation endpoint benchmark: our service against Debian's apertium-apy, both started here on
- * 127.0.0.1, sent the same requests (keystroke prefixes, short phrases, a paragraph; en→es and
- * en→fr). Prints latency median/p99, throughput with 16 clients, peak memory and ratios.
+ * Translation endpoint benchmark: our service against Debian's apertium-apy (one process, and one
+ * per core), all three started here on 127.0.0.1 and measured interleaved in one run: each
+ * measurement runs on every server in turn before the next one starts. Every simulated user has
+ * its own loopback address.
+ *
+ * Reports cache misses (every input distinct) and hits (the same input again) separately, for a
+ * keystroke prefix, a sentence, a 60-word paragraph and a 4,000-character text; throughput with 16
+ * and 64 clients with errors by status; peak memory; and the cold start (process start to the
+ * first English → French answer).
  *
  *   npm run bench:translator
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { appQuery } from '../translator/app_query';
-import { createLanguageDetector } from '../translator/detect';
-import { deformat } from '../translator/format';
-import { Pipeline } from '../translator/pipeline';
-import { DETECTION_CORPUS, keystrokePrefixes } from './detection_corpus';
+import {
+  basePort,
+  closeAgents,
+  errorsByStatus,
+  fmt,
+  get,
+  newTally,
+  percentile,
+  record,
+  runClients,
+  spawnServer,
+  stopServer,
+  TSX,
+  type Spawned,
+  type Tally,
+} from './load';
+import { requestQueryWith } from '../protocol/translation_endpoint';
 
-const HOST = '127.0.0.1';
-const CLIENTS = 16;
-const THROUGHPUT_SECONDS = 5;
 const MODES_DIR = '/usr/share/apertium/modes';
+const THROUGHPUT_SECONDS = 4;
 
-const PHRASES = DETECTION_CORPUS.eng;
-const PREFIXES = [
-  'Where is the train station?',
-  'I would like a cup of coffee, please.',
-  'Thank you very much for your help.',
-].flatMap(keystrokePrefixes);
+const SENTENCE = 'We walked to the market, where farmers were selling fruit and cheese.';
 const PARAGRAPH =
   'We arrived in the city late in the evening, tired after the long journey. The hotel was ' +
   'small but clean, and the woman at the desk gave us a map of the old town. The next morning ' +
   'we walked to the market, where farmers were selling fruit, cheese and fresh bread. In the ' +
-  'afternoon it started to rain, so we visited the museum and had a cup of hot chocolate in a ' +
-  'quiet cafe near the river. It was a good day.';
-const WORKLOADS: Record<string, readonly string[]> = {
-  prefixes: PREFIXES,
-  phrases: PHRASES,
-  paragraph: [PARAGRAPH],
-};
+  'afternoon it started to rain, so we visited the museum.';
+const NUMBER_WORDS = [
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+];
+function numberWords(n: number): string {
+  return String(n)
+    .split('')
+    .map((digit) => NUMBER_WORDS[Number(digit)])
+    .join(' ');
+}
 
-type Target = 'es' | 'fr';
+// Every sentence its own: a sentence met before would come from the segment cache.
+const LONG_TEXT = (() => {
+  const sentences = [
+    'The museum opens at nine in the morning and closes late on Fridays',
+    'Our guide told us the history of the old bridge and the river below it',
+    'In the evening we ate fish with rice and drank a glass of cold white wine',
+    'The train to the coast leaves every hour from the main station',
+    'My sister bought a blue scarf and two books for her children',
+  ];
+  let text = '';
+  for (let i = 0; text.length < 4000; i++) {
+    text += `${sentences[i % sentences.length]} on day ${numberWords(i)}. `;
+  }
+  return text.slice(0, 4000).trim();
+})();
+const PREFIX = 'Where is the train sta';
 
-interface Server {
+const WORKLOADS = {
+  prefix: PREFIX,
+  sentence: SENTENCE,
+  '60-word paragraph': PARAGRAPH,
+  '4,000-char text': LONG_TEXT,
+} as const;
+type Workload = keyof typeof WORKLOADS;
+
+/**
+ * The text with the request's number written into every sentence: each request, and each of its
+ * sentences, is then a cache miss, with the length barely changed.
+ */
+function distinct(text: string, n: number): string {
+  const word = `n${n.toString(36)}`;
+  const marked = text
+    .replace(/([.?!])(\s|$)/g, ` ${word}$1$2`)
+    .replace(/^(?!.*[.?!]\s*$)/s, `${word} `);
+  // The long text stays within 4,000 characters, cut at a sentence end.
+  return marked.length <= 4000 ? marked : marked.slice(0, marked.lastIndexOf('. ', 4000) + 1);
+}
+
+interface Server extends Spawned {
   name: string;
-  process: ChildProcess;
-  port: number;
-  path(text: string, target: Target): string;
-  sampler?: Worker;
-}
-
-const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-
-function get(port: number, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: HOST, port, path, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-      res.on('error', reject);
-    });
-    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-function ourPath(text: string, target: Target): string {
-  return `/translate_a/single?${appQuery(text, target)}`;
-}
-
-function apyPath(text: string, target: Target): string {
-  const q = encodeURIComponent(text);
-  // apertium-apy has no pivots of its own; its chain endpoint takes the same route as ours.
-  return target === 'es'
-    ? `/translate?langpair=eng|spa&q=${q}`
-    : `/translateChain?langpairs=eng|cat|fra&q=${q}`;
+  path(text: string): string;
+  sampler: Worker;
 }
 
 /**
- * Memory of a process and all its descendants: resident (shared pages counted in each process) and
- * proportional (shared pages divided among their users). Sampled on a worker thread so that
- * walking /proc never delays the requests being timed.
+ * Memory of a process and all its descendants: proportional set size (shared pages divided among
+ * their users). Sampled on a worker thread so that walking /proc never delays the requests timed.
  */
-const TREE_MEMORY_SOURCE = `
+const SAMPLER_SOURCE = `
 const { readdirSync, readFileSync } = require('node:fs');
-function treeMemoryKb(rootPid) {
+const { parentPort, workerData } = require('node:worker_threads');
+function treePssKb(rootPid) {
   const children = new Map();
   for (const entry of readdirSync('/proc')) {
     if (!/^\\d+$/.test(entry)) continue;
@@ -96,400 +120,233 @@ function treeMemoryKb(rootPid) {
       children.get(parent).push(Number(entry));
     } catch {}
   }
-  let rssKb = 0, pssKb = 0;
+  let pssKb = 0;
   const stack = [rootPid];
   while (stack.length > 0) {
     const pid = stack.pop();
     stack.push(...(children.get(pid) || []));
     try {
       const rollup = readFileSync('/proc/' + pid + '/smaps_rollup', 'utf8');
-      rssKb += Number((/^Rss:\\s+(\\d+)/m.exec(rollup) || [0, 0])[1]);
       pssKb += Number((/^Pss:\\s+(\\d+)/m.exec(rollup) || [0, 0])[1]);
     } catch {}
   }
-  return { rssKb, pssKb };
+  return pssKb;
 }
-`;
-
-const SAMPLER_SOURCE = `${TREE_MEMORY_SOURCE}
-const { parentPort, workerData } = require('node:worker_threads');
-let peak = { rssKb: 0, pssKb: 0 };
-const sample = () => {
-  const now = treeMemoryKb(workerData.pid);
-  peak = { rssKb: Math.max(peak.rssKb, now.rssKb), pssKb: Math.max(peak.pssKb, now.pssKb) };
-};
-const timer = setInterval(sample, 200);
+let peak = 0;
+const timer = setInterval(() => { peak = Math.max(peak, treePssKb(workerData.pid)); }, 250);
 parentPort.on('message', (message) => {
-  sample();
-  if (typeof message === 'number') parentPort.postMessage(treeMemoryKb(message));
-  else parentPort.postMessage(message === 'now' ? treeMemoryKb(workerData.pid) : peak);
+  peak = Math.max(peak, treePssKb(workerData.pid));
+  parentPort.postMessage(peak);
+  if (message === 'reset') peak = 0;
   if (message === 'stop') { clearInterval(timer); parentPort.close(); }
 });
 `;
 
-type MemoryKb = { rssKb: number; pssKb: number };
-
-/** 'now' and 'peak' weigh the server's tree, a number the tree under that process id. */
-function askSampler(sampler: Worker, message: 'now' | 'peak' | 'stop' | number): Promise<MemoryKb> {
+function askPeak(sampler: Worker, message: 'peak' | 'reset' | 'stop'): Promise<number> {
   return new Promise((resolve) => {
     sampler.once('message', resolve);
     sampler.postMessage(message);
   });
 }
 
-async function startServer(
-  name: string,
-  command: string,
-  args: string[],
+/** The modes our endpoint routes English → French through, so that apy is asked the same chain. */
+async function ourEnglishFrenchChain(port: number): Promise<string[]> {
+  const { body } = await get(port, '/translate_a/health');
+  const health = JSON.parse(body) as {
+    directions: { from: string; to: string; modes: string[] }[];
+  };
+  const direction = health.directions.find((d) => d.from === 'en' && d.to === 'fr');
+  if (!direction) throw new Error('our endpoint has no English → French direction');
+  return direction.modes;
+}
+
+// apy names languages by three-letter codes whatever the mode file's name.
+const THREE_LETTER: Record<string, string> = { en: 'eng', fr: 'fra', es: 'spa', ca: 'cat' };
+function apyChain(modes: readonly string[]): string {
+  const languages = [modes[0].split('-')[0], ...modes.map((mode) => mode.split('-')[1])];
+  return languages.map((code) => THREE_LETTER[code] ?? code).join('|');
+}
+
+async function startOurs(
   port: number,
-  path: Server['path'],
-  readyPath: string,
-): Promise<Server> {
-  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore'], detached: true });
-  const server: Server = { name, process: child, port, path };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await get(port, readyPath)).status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`${name} did not start`);
-    await sleep(100);
-  }
-  server.sampler = new Worker(SAMPLER_SOURCE, { eval: true, workerData: { pid: child.pid } });
-  return server;
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.sampler) await askSampler(server.sampler, 'stop');
-  try {
-    process.kill(-server.process.pid!, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-  await sleep(300);
-  try {
-    process.kill(-server.process.pid!, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
-}
-
-interface Latency {
-  median: number;
-  p99: number;
-  errors: number;
-}
-
-async function measureLatency(
-  server: Server,
-  texts: readonly string[],
-  target: Target,
-  rounds: number,
-) {
-  const times: number[] = [];
-  let errors = 0;
-  for (let round = 0; round < rounds; round++) {
-    for (const text of texts) {
-      const started = performance.now();
-      const { status } = await get(server.port, server.path(text, target));
-      times.push(performance.now() - started);
-      if (status !== 200) errors++;
-    }
-  }
-  times.sort((a, b) => a - b);
-  return { median: percentile(times, 0.5), p99: percentile(times, 0.99), errors } as Latency;
-}
-
-async function measureThroughput(server: Server, seconds: number) {
-  const mix: [string, Target][] = [...PREFIXES, ...PHRASES, PARAGRAPH].flatMap((text) => [
-    [text, 'es'],
-    [text, 'fr'],
-  ]);
-  let ok = 0;
-  let errors = 0;
-  const stopAt = performance.now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let i = client; performance.now() < stopAt; i += CLIENTS) {
-        const [text, target] = mix[i % mix.length];
-        try {
-          const { status } = await get(server.port, server.path(text, target));
-          if (status === 200) ok++;
-          else errors++;
-        } catch {
-          errors++;
-        }
-      }
-    }),
+  name = 'ours',
+  extra: string[] = [],
+): Promise<Server & { startMs: number }> {
+  const spawned = await spawnServer(
+    TSX,
+    ['translator/main.ts', '--host', '127.0.0.1', '--port', `${port}`, ...extra],
+    port,
+    `/translate_a/single?${requestQueryWith('Good morning', 'fr', { sl: 'en' })}`,
   );
-  return { perSecond: ok / seconds, errors };
+  return {
+    ...spawned,
+    name,
+    path: (text) => `/translate_a/single?${requestQueryWith(text, 'fr', { sl: 'en' })}`,
+    sampler: new Worker(SAMPLER_SOURCE, { eval: true, workerData: { pid: spawned.child.pid } }),
+  };
 }
 
-async function warm(server: Server): Promise<void> {
-  for (const texts of Object.values(WORKLOADS)) {
-    for (const target of ['es', 'fr'] as const) {
-      for (const text of texts) await get(server.port, server.path(text, target));
-    }
+async function startApy(
+  name: string,
+  port: number,
+  processes: string,
+  chain: string,
+): Promise<Server & { startMs: number }> {
+  const args = ['bench/apy_loopback.py', '-p', `${port}`, '-j', processes, MODES_DIR];
+  const path = (text: string) =>
+    chain.split('|').length === 2
+      ? `/translate?langpair=${chain}&q=${encodeURIComponent(text)}`
+      : `/translateChain?langpairs=${chain}&q=${encodeURIComponent(text)}`;
+  const spawned = await spawnServer('/usr/bin/python3', args, port, path('Good morning'));
+  return {
+    ...spawned,
+    name,
+    path,
+    sampler: new Worker(SAMPLER_SOURCE, { eval: true, workerData: { pid: spawned.child.pid } }),
+  };
+}
+
+async function oneClient(server: Server, texts: readonly string[]): Promise<Tally> {
+  const tally = newTally();
+  for (const text of texts) {
+    const sent = performance.now();
+    const { status } = await get(server.port, server.path(text));
+    record(tally, status, performance.now() - sent);
   }
+  tally.latencies.sort((a, b) => a - b);
+  return tally;
 }
 
-async function barePipelineLatency(): Promise<number> {
-  const script = execFileSync('apertium-wblank-mode', ['-z', `${MODES_DIR}/eng-spa.mode`], {
-    encoding: 'utf8',
-  }).trim();
-  const pipeline = new Pipeline('eng-spa', script, {
-    stallTimeoutMs: 10_000,
-    maxQueued: 100,
-    maxAnswerBytes: 1 << 20,
-    logger: () => {},
-  });
-  const times: number[] = [];
-  for (let round = 0; round < 11; round++) {
-    for (const phrase of PHRASES) {
-      const started = performance.now();
-      await pipeline.translate((tag) => deformat(phrase, tag).stream);
-      if (round > 0) times.push(performance.now() - started);
-    }
-  }
-  await pipeline.close();
-  times.sort((a, b) => a - b);
-  return percentile(times, 0.5);
-}
-
-async function detectionAccuracy(): Promise<string[]> {
-  const candidates = ['cat', 'eng', 'fra', 'spa'];
-  const buckets = ['1-5', '6-10', '11-20', '21+'];
-  const bucketOf = (length: number) =>
-    length <= 5 ? '1-5' : length <= 10 ? '6-10' : length <= 20 ? '11-20' : '21+';
-  const lines: string[] = [];
-  for (const setting of ['first sentence (no prior)', 'within a session'] as const) {
-    const tally = new Map(buckets.map((bucket) => [bucket, [0, 0]]));
-    for (const [language, sentences] of Object.entries(DETECTION_CORPUS)) {
-      let detector = await createLanguageDetector();
-      for (const sentence of sentences) {
-        if (setting === 'first sentence (no prior)') detector = await createLanguageDetector();
-        for (const prefix of keystrokePrefixes(sentence)) {
-          const counts = tally.get(bucketOf(prefix.length))!;
-          counts[1]++;
-          if (detector.detect(prefix, candidates).language === language) counts[0]++;
-        }
-      }
-    }
-    lines.push(
-      `  ${setting.padEnd(28)}` +
-        buckets
-          .map((bucket) => {
-            const [right, all] = tally.get(bucket)!;
-            return `${bucket} chars: ${((100 * right) / all).toFixed(0)}%`.padEnd(18);
-          })
-          .join(''),
-    );
-  }
-  return lines;
-}
-
-const fmt = (value: number, digits = 1) => value.toFixed(digits);
-const mb = (kb: number) => `${fmt(kb / 1024, 0)} MB`;
+const cell = (tally: Tally) =>
+  `${fmt(percentile(tally.latencies, 0.5), 1)} / ${fmt(percentile(tally.latencies, 0.99), 1)}` +
+  (tally.ok < [...tally.byStatus.values()].reduce((a, b) => a + b, 0)
+    ? ` (${errorsByStatus(tally)})`
+    : '');
 
 async function main(): Promise<void> {
-  const started = Date.now();
-  console.log('Translation endpoint benchmark (loopback only)\n');
-  console.log('Detection on keystroke prefixes (en/es/fr/ca, 40 sentences):');
-  for (const line of await detectionAccuracy()) console.log(line);
+  const began = Date.now();
+  let port = basePort();
+  console.log('Translation endpoint benchmark, English → French (loopback only)\n');
 
-  const bare = await barePipelineLatency();
-  console.log(`\nBare eng-spa pipeline, short phrase: median ${fmt(bare, 2)} ms\n`);
+  // Cold start: process start to the first English → French answer, each server alone.
+  const ours = await startOurs(port++);
+  const chain = apyChain(await ourEnglishFrenchChain(ours.port));
+  const apy = await startApy('apy, 1 process', port++, '1', chain);
+  const apyPerCore = await startApy('apy, 1 process/core', port++, '0', chain);
+  const oursLarge = await startOurs(port++, 'ours, 4 GB budget', ['--engine-memory-mb', '4000']);
+  const servers: Server[] = [ours, oursLarge, apy, apyPerCore];
+  console.log(`Route: ${chain.replaceAll('|', ' → ')} (the same chain for apy)\n`);
+  console.log('Cold start, process start to first English → French answer:');
+  for (const server of [ours, apy, apyPerCore]) {
+    console.log(`  ${server.name.padEnd(22)}${fmt(server.startMs / 1000, 2)} s`);
+  }
 
-  const basePort = 28_000 + Math.floor(Math.random() * 1000);
-  const tsx = 'node_modules/.bin/tsx';
-  const apy = (processes: string) => [
-    'bench/apy_loopback.py',
-    '-p',
-    '',
-    '-j',
-    processes,
-    MODES_DIR,
-  ];
-  const configs: { name: string; start: (port: number) => Promise<Server> }[] = [
-    {
-      name: 'ours',
-      start: (port) =>
-        startServer(
-          'ours',
-          tsx,
-          ['translator/main.ts', '--host', HOST, '--port', `${port}`],
-          port,
-          ourPath,
-          '/translate_a/health',
+  try {
+    // Warm every process of every server on every workload before anything is timed.
+    await Promise.all(
+      servers.map((server) =>
+        runClients(server.port, 16, 3, (client, i) =>
+          server.path(distinct(Object.values(WORKLOADS)[i % 4], 100_000 + client * 1000 + i)),
         ),
-    },
-    {
-      name: 'ours, no cache',
-      start: (port) =>
-        startServer(
-          'ours, no cache',
-          tsx,
-          [
-            'translator/main.ts',
-            ...['--host', HOST, '--port', `${port}`],
-            ...['--cache-entries', '0', '--engine-memory-mb', '0'],
-          ],
-          port,
-          ourPath,
-          '/translate_a/health',
-        ),
-    },
-    {
-      name: 'apy',
-      start: (port) =>
-        startServer(
-          'apy',
-          '/usr/bin/python3',
-          apy('1').map((a) => a || `${port}`),
-          port,
-          apyPath,
-          '/listPairs',
-        ),
-    },
-    {
-      name: 'apy, 1 process/core',
-      start: (port) =>
-        startServer(
-          'apy, 1 process/core',
-          '/usr/bin/python3',
-          apy('0').map((a) => a || `${port}`),
-          port,
-          apyPath,
-          '/listPairs',
-        ),
-    },
-  ];
+      ),
+    );
 
-  const latency = new Map<string, Map<string, Latency>>();
-  const throughput = new Map<string, { perSecond: number; errors: number }>();
-  const memory = new Map<string, MemoryKb>();
-  const allWarm = new Map<string, MemoryKb & { directions: number; byMode: [string, number][] }>();
-
-  for (const [index, config] of configs.entries()) {
-    const server = await config.start(basePort + index);
-    try {
-      await warm(server);
-      const rows = new Map<string, Latency>();
-      if (config.name !== 'apy, 1 process/core') {
-        for (const [workload, texts] of Object.entries(WORKLOADS)) {
-          for (const target of ['es', 'fr'] as const) {
-            const rounds = workload === 'paragraph' ? 20 : workload === 'phrases' ? 10 : 1;
-            rows.set(
-              `${workload} en→${target}`,
-              await measureLatency(server, texts, target, rounds),
-            );
-          }
-        }
-      } else {
-        // Let every forked process start its pipelines before counting.
-        await measureThroughput(server, 3);
-      }
-      latency.set(config.name, rows);
-      throughput.set(config.name, await measureThroughput(server, THROUGHPUT_SECONDS));
-      if (config.name.startsWith('ours')) {
-        // Use every installed direction, then weigh the whole process tree.
-        const healthPath = '/translate_a/health';
-        const health = JSON.parse((await get(server.port, healthPath)).body) as {
-          directions: { from: string; to: string }[];
-        };
-        for (const { from, to } of health.directions) {
-          await get(server.port, `/translate_a/single?sl=${from}&tl=${to}&q=warm+up+${from}`);
-        }
-        await sleep(500);
-        const warmed = {
-          ...(await askSampler(server.sampler!, 'now')),
-          directions: health.directions.length,
-          byMode: [] as [string, number][],
-        };
-        allWarm.set(config.name, warmed);
-        const { pipelines } = JSON.parse((await get(server.port, healthPath)).body) as {
-          pipelines: { mode: string; pid?: number }[];
-        };
-        for (const { mode, pid } of pipelines) {
-          if (pid) warmed.byMode.push([mode, (await askSampler(server.sampler!, pid)).pssKb]);
+    let n = 0;
+    console.log(
+      '\nLatency, one client, ms (median / p99); miss: every input distinct, hit: repeated',
+    );
+    console.log(
+      '  ' + 'workload'.padEnd(26) + servers.map((server) => server.name.padEnd(24)).join(''),
+    );
+    for (const [workload, text] of Object.entries(WORKLOADS) as [Workload, string][]) {
+      const count = workload === '4,000-char text' ? 6 : workload === '60-word paragraph' ? 15 : 40;
+      const misses = new Map<string, Tally>();
+      const hits = new Map<string, Tally>();
+      for (let round = 0; round < 2; round++) {
+        for (const server of servers) {
+          const texts = Array.from({ length: count / 2 }, () => distinct(text, n++));
+          const miss = await oneClient(server, texts);
+          const hit = await oneClient(server, texts);
+          misses.set(server.name, merge(misses.get(server.name), miss));
+          hits.set(server.name, merge(hits.get(server.name), hit));
         }
       }
-      memory.set(config.name, await askSampler(server.sampler!, 'peak'));
-    } finally {
-      await stopServer(server);
+      for (const [label, table] of [
+        ['miss', misses],
+        ['hit', hits],
+      ] as const) {
+        console.log(
+          '  ' +
+            `${workload}, ${label}`.padEnd(26) +
+            servers.map((server) => cell(table.get(server.name)!).padEnd(24)).join(''),
+        );
+      }
     }
-  }
 
-  const names = configs.map((config) => config.name).filter((name) => latency.get(name)!.size > 0);
-  console.log('Latency, one client, ms (median / p99):');
-  console.log(
-    '  ' +
-      'workload'.padEnd(22) +
-      names.map((name) => name.padEnd(20)).join('') +
-      'apy ÷ ours, no cache (median)',
-  );
-  for (const row of latency.get('ours')!.keys()) {
-    const cells = names.map((name) => {
-      const value = latency.get(name)!.get(row)!;
-      return `${fmt(value.median, 2)} / ${fmt(value.p99, 2)}${value.errors ? ` (${value.errors} err)` : ''}`.padEnd(
-        20,
-      );
-    });
-    const ratio =
-      latency.get('apy')!.get(row)!.median / latency.get('ours, no cache')!.get(row)!.median;
-    console.log('  ' + row.padEnd(22) + cells.join('') + `${fmt(ratio)}×`);
-  }
-  const phraseNoCache = latency.get('ours, no cache')!.get('phrases en→es')!.median;
-  console.log(
-    `  short phrase en→es without cache: ${fmt(phraseNoCache / bare, 2)}× the bare pipeline; ` +
-      `with cache: ${fmt(latency.get('ours')!.get('phrases en→es')!.median / bare, 2)}×`,
-  );
+    console.log(`\nThroughput, answers/s over ${THROUGHPUT_SECONDS} s, cache misses only:`);
+    console.log(
+      '  ' +
+        'clients × workload'.padEnd(30) +
+        servers.map((server) => server.name.padEnd(30)).join('') +
+        'ours ÷ apy/core (default, 4 GB)',
+    );
+    const peaks = new Map<string, number>();
+    for (const clients of [16, 64]) {
+      for (const workload of ['sentence', '4,000-char text'] as const) {
+        const rates: number[] = [];
+        const cells: string[] = [];
+        for (const server of servers) {
+          const tally = await runClients(server.port, clients, THROUGHPUT_SECONDS, () =>
+            server.path(distinct(WORKLOADS[workload], n++)),
+          );
+          const rate = tally.ok / tally.seconds;
+          rates.push(rate);
+          cells.push(`${fmt(rate, 1)}  errors ${errorsByStatus(tally)}`.padEnd(30));
+          peaks.set(server.name, await askPeak(server.sampler, 'peak'));
+        }
+        console.log(
+          '  ' +
+            `${clients} × ${workload}`.padEnd(30) +
+            cells.join('') +
+            `${fmt(rates[0] / rates[3], 2)}×, ${fmt(rates[1] / rates[3], 2)}×`,
+        );
+      }
+    }
 
-  console.log(
-    `\nThroughput, ${CLIENTS} clients, ${THROUGHPUT_SECONDS} s, mixed en→es/en→fr (requests/s):`,
-  );
-  const apyPerCore = throughput.get('apy, 1 process/core')!.perSecond;
-  for (const config of configs) {
-    const { perSecond, errors } = throughput.get(config.name)!;
+    console.log('\nPeak memory of each server and all its processes (PSS), over the whole run:');
+    for (const server of servers) {
+      console.log(`  ${server.name.padEnd(22)}${fmt(peaks.get(server.name)! / 1024, 0)} MB`);
+    }
+    const health = JSON.parse((await get(ours.port, '/translate_a/health')).body) as {
+      engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
+      pipelines: { mode: string; running: number }[];
+    };
     console.log(
-      `  ${config.name.padEnd(22)}${fmt(perSecond, 0).padStart(8)}   errors ${errors}   ` +
-        `${fmt(perSecond / apyPerCore, 2)}× apy with 1 process/core`,
-    );
-  }
-
-  console.log(
-    '\nPeak memory of each server and all its processes (RSS counts shared pages in every process; PSS shares them out):',
-  );
-  for (const config of configs) {
-    const { rssKb, pssKb } = memory.get(config.name)!;
-    console.log(
-      `  ${config.name.padEnd(22)}RSS ${mb(rssKb).padStart(9)}   PSS ${mb(pssKb).padStart(9)}`,
-    );
-  }
-  for (const [name, warmed] of allWarm) {
-    const label =
-      name === 'ours' ? 'ours (default 1200 MB engine budget)' : 'ours without memory budget';
-    console.log(
-      `  ${label}, after all ${warmed.directions} directions were used: ` +
-        `RSS ${mb(warmed.rssKb)}, PSS ${mb(warmed.pssKb)}`,
-    );
-    const engineKb = warmed.byMode.reduce((sum, [, kb]) => sum + kb, 0);
-    console.log(
-      `    engine pipelines still running ${mb(engineKb)} PSS: ` +
-        warmed.byMode
-          .sort((a, b) => b[1] - a[1])
-          .map(([mode, kb]) => `${mode} ${mb(kb)}`)
+      `  ours, engine now: ${health.engine.pinnedMb} MB for the default pair + ` +
+        `${health.engine.memoryMb} MB budgeted (budget ${health.engine.budgetMb} MB); pipelines: ` +
+        health.pipelines
+          .filter((p) => p.running > 0)
+          .map((p) => `${p.mode}×${p.running}`)
           .join(', '),
     );
+  } finally {
+    for (const server of servers) {
+      await askPeak(server.sampler, 'stop');
+      await stopServer(server.child);
+    }
+    closeAgents();
   }
-  console.log(`\nDone in ${fmt((Date.now() - started) / 1000, 0)} s.`);
-  agent.destroy();
+  console.log(`\nDone in ${fmt((Date.now() - began) / 1000, 0)} s.`);
+}
+
+function merge(into: Tally | undefined, from: Tally): Tally {
+  if (!into) return from;
+  for (const [status, count] of from.byStatus) {
+    into.byStatus.set(status, (into.byStatus.get(status) ?? 0) + count);
+  }
+  into.ok += from.ok;
+  into.latencies = [...into.latencies, ...from.latencies].sort((a, b) => a - b);
+  return into;
 }
 
 await main();

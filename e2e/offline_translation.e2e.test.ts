@@ -39,7 +39,7 @@ describe('translating with the embedded endpoint', () => {
         .poll(() => page.getByRole('textbox', { name: 'English text' }).inputValue(), {
           timeout: 10_000,
         })
-        .toBe('The home is big.');
+        .toBe('The house is big.');
     } finally {
       await context.close();
     }

@@ -88,6 +88,26 @@ describe('a pane that cannot be translated into says so in place', () => {
       expect(await page.getByRole('option').count()).toBe(184);
     });
   });
+
+  it('gives German typed above French a translation or the message, never the German back', async () => {
+    const reachable = translation
+      .health()
+      .directions.some((direction) => direction.from === 'de' && direction.to === 'fr');
+    await onPage(app.url, async (page) => {
+      const german = 'Guten Morgen, wie geht es dir?';
+      await field(page, 'English').pressSequentially(german, { delay: 10 });
+      const french = field(page, 'French');
+      if (reachable) {
+        await expect.poll(() => french.inputValue(), slow).not.toMatch(/^$|Guten Morgen/);
+      } else {
+        await expect
+          .poll(() => pane(page, 'French').innerText(), slow)
+          .toContain('No offline translation from German to French');
+        // What the earlier letters were taken for is gone with them.
+        expect(await french.inputValue()).toBe('');
+      }
+    });
+  });
 });
 
 describe('a detected language without a route', () => {
@@ -99,12 +119,8 @@ describe('a detected language without a route', () => {
         ? undefined
         : {
             status: 400,
-            error: {
-              message: `no translation from "de" to "${targetCode}" is installed`,
-              parameter: 'sl',
-              source: 'de',
-              target: targetCode,
-            },
+            message: `no translation from "de" to "${targetCode}" is installed`,
+            details: { parameter: 'sl', source: 'de', target: targetCode },
           };
     try {
       await onPage(recorded.url, async (page) => {

@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerBody, errorBody, TRANSLATE_PATH } from '../protocol/translation_endpoint';
 
 export interface RecordedRequest {
   /** The query parameters in the order they were sent. */
@@ -18,7 +19,10 @@ export interface RecordingTranslator {
   /** Answers every request with this status instead, until set back to undefined. */
   failWithStatus: number | undefined;
   /** A refusal in the endpoint's JSON error shape for a text, or undefined to translate it. */
-  refuse: (text: string, targetCode: string) => { status: number; error: object } | undefined;
+  refuse: (
+    text: string,
+    targetCode: string,
+  ) => { status: number; message: string; details?: Record<string, unknown> } | undefined;
   close(): Promise<void>;
 }
 
@@ -36,7 +40,7 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     res.setHeader('Access-Control-Allow-Origin', '*');
-    if (url.pathname !== '/translate_a/single') {
+    if (url.pathname !== TRANSLATE_PATH) {
       res.writeHead(404).end();
       return;
     }
@@ -53,14 +57,10 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
       if (refusal !== undefined) {
         res
           .writeHead(refusal.status, { 'Content-Type': 'application/json; charset=utf-8' })
-          .end(JSON.stringify({ error: { code: refusal.status, ...refusal.error } }));
+          .end(errorBody(refusal.status, refusal.message, refusal.details));
         return;
       }
-      const body = JSON.stringify([
-        [[translator.translate(text, query.tl ?? ''), text]],
-        null,
-        'en',
-      ]);
+      const body = answerBody([[translator.translate(text, query.tl ?? ''), text]], 'en');
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
     }, translator.delayFor(text));
   });

@@ -6,10 +6,19 @@ set -euo pipefail
 packages=(
   # browser tests
   chromium fonts-dejavu-core
-  # translation engine and the language pairs it serves
-  apertium apertium-eng-spa apertium-fr-es apertium-eng-cat apertium-fra-cat apertium-spa-cat
-  # reference server for the translation benchmark
-  apertium-apy
+  # translation engine and every language pair Debian ships (the transitional dummies excepted)
+  apertium
+  apertium-afr-nld apertium-arg-cat apertium-bel-rus apertium-br-fr apertium-cat-ita
+  apertium-cat-srd apertium-dan-nor apertium-en-gl apertium-eng-cat apertium-eng-spa apertium-eo-ca
+  apertium-eo-en apertium-eo-es apertium-eo-fr apertium-es-gl apertium-es-pt apertium-es-ro
+  apertium-eu-en apertium-eu-es apertium-fr-es apertium-fra-cat apertium-fra-frp apertium-hbs-eng
+  apertium-hbs-mkd apertium-hbs-slv apertium-ind-zlm apertium-isl-eng apertium-isl-swe
+  apertium-mkd-bul apertium-mkd-eng apertium-nno-nob apertium-oc-ca apertium-oc-es apertium-oci-fra
+  apertium-pol-szl apertium-por-cat apertium-pt-gl apertium-rus-ukr apertium-spa-arg
+  apertium-spa-ast apertium-spa-cat apertium-spa-ita apertium-srd-ita apertium-swe-dan
+  apertium-swe-nor apertium-urd-hin
+  # reference server for the translation benchmark; the balancer of the scale-out benchmark
+  apertium-apy haproxy
   # OCR engine, the language data of every picker language Debian has a model for, and the
   # script models that read the picker languages without a model of their own
   tesseract-ocr

@@ -8,6 +8,10 @@ import { securityHeaders } from './security_headers';
 /** What the app server hands other routes to; the translation service is one. */
 export interface RouteHandler {
   handle(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Options the server must be created with for this route (longer request lines, say). */
+  readonly serverOptions?: { maxHeaderSize?: number; connectionsCheckingInterval?: number };
+  /** Applies the route's connection limits and timeouts to the server. */
+  attach?(server: Server): void;
 }
 
 export interface AppServerOptions {
@@ -122,7 +126,8 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     res.end('Not found');
   }
 
-  const server = createServer((req, res) => {
+  const routeOptions = (options.routes ?? []).map((route) => route.serverOptions ?? {});
+  const server = createServer(Object.assign({}, ...routeOptions), (req, res) => {
     // Set before any route writes its head, so that its responses carry them too.
     for (const [name, value] of headersOfEveryResponse) res.setHeader(name, value);
     for (const route of options.routes ?? []) {
@@ -152,6 +157,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     });
   });
 
+  for (const route of options.routes ?? []) route.attach?.(server);
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolveListen());

@@ -45,3 +45,38 @@ export class TextCache {
     return this.entries.size;
   }
 }
+
+/**
+ * A cache whose entries belong to the client that made them: one client's texts can never be
+ * found, nor timed, through another client's requests.
+ */
+export class ClientCache {
+  private readonly cache: TextCache;
+
+  constructor(maxEntries: number, maxChars: number) {
+    this.cache = new TextCache(maxEntries, maxChars);
+  }
+
+  get(client: string, key: string): string | undefined {
+    return this.cache.get(`${client}\u0001${key}`);
+  }
+
+  set(client: string, key: string, value: string): void {
+    this.cache.set(`${client}\u0001${key}`, value);
+  }
+
+  get count(): number {
+    return this.cache.count;
+  }
+}
+
+/** The translator's two caches: whole answers, and translated segments. */
+export class ClientCaches {
+  readonly answers: ClientCache;
+  readonly segments: ClientCache;
+
+  constructor(maxEntries: number, maxChars: number) {
+    this.answers = new ClientCache(maxEntries, maxChars);
+    this.segments = new ClientCache(maxEntries, maxChars);
+  }
+}

@@ -34,6 +34,41 @@ describe('segment', () => {
   });
 });
 
+describe('segment cuts long sentences into bounded pieces', () => {
+  const words = Array.from({ length: 120 }, (_, i) => `word${i}`).join(' ');
+  const LONG_TEXTS: [string, string][] = [
+    ['a long sentence of words', `${words}.`],
+    ['clauses', Array.from({ length: 40 }, (_, i) => `part ${i} goes on, and`).join(' ')],
+    ["one unbroken run of 's", "'s".repeat(2500)],
+    ['family emoji without spaces', '👨‍👩‍👧'.repeat(300)],
+    ['combining marks without spaces', 'e\u0301'.repeat(400)],
+    ['CJK without spaces', '我们今天去市场买新鲜的水果和面包'.repeat(60)],
+    ['wide spacing', `${'word '.repeat(30)}\u00a0\u00a0\t  ${'more '.repeat(60)}end`],
+  ];
+
+  it.each(LONG_TEXTS)('keeps every character of %s in place', (_case, text) => {
+    const parts = segment(`  ${text}\n${text}  `, 40);
+    expect(parts.map((part) => part.lead + part.core + part.trail).join('')).toBe(
+      `  ${text}\n${text}  `,
+    );
+    expect(parts.length).toBeGreaterThan(2);
+    for (const part of parts) {
+      expect(part.core.length).toBeLessThanOrEqual(40);
+      expect(part.core).not.toMatch(/^\s|\s$/u);
+      // No piece starts inside a character: not with a low surrogate, a mark or a joiner.
+      expect(part.core).not.toMatch(/^[\udc00-\udfff\p{M}\u200d]|\u200d$/u);
+    }
+  });
+
+  it('cuts between words where there are any, preferring a clause end', () => {
+    const cores = segment(`${words}.`, 40).map((part) => part.core);
+    for (const core of cores)
+      expect(`${words}.`.split(' ')).toEqual(expect.arrayContaining(core.split(' ')));
+    const clauses = segment('one two three four five six, seven eight nine ten eleven', 40);
+    expect(clauses[0].core).toBe('one two three four five six,');
+  });
+});
+
 describe('deformat and reformat', () => {
   it.each(TRICKY_TEXTS.flatMap((text) => segment(text).map((part) => part.core)))(
     'carries %j through an engine that copies its input',

@@ -23,8 +23,70 @@ const SEPARATOR_RUN = /[\s\p{Cc}]+/uy;
 const BREAKING_SEPARATOR = /[^\t\p{Zs}]/u;
 const SENTENCE_END = /[.!?…。！？]["'»”’)\]]*$/u;
 
-/** Splits text into sentence/line segments; concatenating lead+core+trail of all segments gives the text back. */
-export function segment(text: string): Segment[] {
+/**
+ * The longest core handed to the engine. Some stages take time that grows with the square of a
+ * sentence's length, so a longer sentence is cut into pieces: one request's engine time then grows
+ * linearly with its length, and no piece holds a pipeline for long.
+ */
+export const MAX_PIECE_CHARS = 240;
+
+/**
+ * Splits text into sentence/line segments, long sentences into pieces of at most `maxCoreChars`;
+ * concatenating lead+core+trail of all segments gives the text back.
+ */
+export function segment(text: string, maxCoreChars = MAX_PIECE_CHARS): Segment[] {
+  return sentences(text).flatMap((part) => cutLong(part, maxCoreChars));
+}
+
+// Horizontal spacing inside a core; a cut there hands the spacing to the piece before as its trail.
+const SPACE_RUN = /[\t\p{Zs}]+/gu;
+// A clause end (comma, semicolon, colon, dash) is a better place to cut than any space.
+const CLAUSE_END = /[,;:\u2013\u2014]["'»”’)\]]*$/u;
+// Characters that must stay with the one before them: marks, joiners, selectors, low surrogates.
+const CLINGS = /^(?:\p{M}|[\ufe00-\ufe0f]|[\udc00-\udfff]|\u200c|\u200d)/u;
+
+/**
+ * Cuts a segment whose core is longer than `max` at word boundaries (preferring clause ends in
+ * the second half of the allowance); a word longer than `max` is cut between characters.
+ */
+function cutLong(part: Segment, max: number): Segment[] {
+  if (part.core.length <= max) return [part];
+  const pieces: Segment[] = [];
+  let lead = part.lead;
+  let rest = part.core;
+  while (rest.length > max) {
+    let cut = -1;
+    let resume = -1;
+    let clauseCut = -1;
+    let clauseResume = -1;
+    SPACE_RUN.lastIndex = 0;
+    for (let run = SPACE_RUN.exec(rest); run && run.index <= max; run = SPACE_RUN.exec(rest)) {
+      if (run.index === 0) continue;
+      cut = run.index;
+      resume = run.index + run[0].length;
+      if (cut >= max / 2 && CLAUSE_END.test(rest.slice(0, cut))) {
+        clauseCut = cut;
+        clauseResume = resume;
+      }
+    }
+    if (clauseCut > 0) {
+      cut = clauseCut;
+      resume = clauseResume;
+    }
+    if (cut <= 0) {
+      cut = max;
+      while (cut > 1 && (CLINGS.test(rest.slice(cut)) || rest[cut - 1] === '\u200d')) cut--;
+      resume = cut;
+    }
+    pieces.push({ lead, core: rest.slice(0, cut), trail: rest.slice(cut, resume) });
+    lead = '';
+    rest = rest.slice(resume);
+  }
+  pieces.push({ lead, core: rest, trail: part.trail });
+  return pieces;
+}
+
+function sentences(text: string): Segment[] {
   const segments: Segment[] = [];
   let lead = '';
   let core = '';

@@ -1,155 +1,58 @@
 /**
  * Language codes. Clients speak two-letter codes (ISO 639-1, with a few legacy forms); the engine's
  * modes are named with three-letter codes (ISO 639-3), older pairs with two-letter ones. Inside the
- * service every language is its three-letter code.
+ * service every language is its three-letter code, as the shared language table gives it.
  */
-
-const TWO_TO_THREE: Readonly<Record<string, string>> = {
-  af: 'afr',
-  an: 'arg',
-  ar: 'ara',
-  az: 'aze',
-  be: 'bel',
-  bg: 'bul',
-  bn: 'ben',
-  br: 'bre',
-  bs: 'bos',
-  ca: 'cat',
-  co: 'cos',
-  cs: 'ces',
-  cy: 'cym',
-  da: 'dan',
-  de: 'deu',
-  el: 'ell',
-  en: 'eng',
-  eo: 'epo',
-  es: 'spa',
-  et: 'est',
-  eu: 'eus',
-  fa: 'fas',
-  fi: 'fin',
-  fo: 'fao',
-  fr: 'fra',
-  fy: 'fry',
-  ga: 'gle',
-  gd: 'gla',
-  gl: 'glg',
-  gu: 'guj',
-  he: 'heb',
-  hi: 'hin',
-  hr: 'hrv',
-  ht: 'hat',
-  hu: 'hun',
-  hy: 'hye',
-  id: 'ind',
-  is: 'isl',
-  it: 'ita',
-  ja: 'jpn',
-  jv: 'jav',
-  ka: 'kat',
-  kk: 'kaz',
-  km: 'khm',
-  kn: 'kan',
-  ko: 'kor',
-  ku: 'kur',
-  ky: 'kir',
-  la: 'lat',
-  lb: 'ltz',
-  lo: 'lao',
-  lt: 'lit',
-  lv: 'lav',
-  mg: 'mlg',
-  mi: 'mri',
-  mk: 'mkd',
-  ml: 'mal',
-  mn: 'mon',
-  mr: 'mar',
-  ms: 'msa',
-  mt: 'mlt',
-  my: 'mya',
-  nb: 'nob',
-  ne: 'nep',
-  nl: 'nld',
-  nn: 'nno',
-  oc: 'oci',
-  pa: 'pan',
-  pl: 'pol',
-  ps: 'pus',
-  pt: 'por',
-  ro: 'ron',
-  ru: 'rus',
-  sc: 'srd',
-  sd: 'snd',
-  se: 'sme',
-  si: 'sin',
-  sk: 'slk',
-  sl: 'slv',
-  sm: 'smo',
-  sn: 'sna',
-  so: 'som',
-  sq: 'sqi',
-  sr: 'srp',
-  st: 'sot',
-  su: 'sun',
-  sv: 'swe',
-  sw: 'swa',
-  ta: 'tam',
-  te: 'tel',
-  tg: 'tgk',
-  th: 'tha',
-  tl: 'tgl',
-  tr: 'tur',
-  tt: 'tat',
-  ug: 'uig',
-  uk: 'ukr',
-  ur: 'urd',
-  uz: 'uzb',
-  vi: 'vie',
-  xh: 'xho',
-  yi: 'yid',
-  yo: 'yor',
-  zh: 'zho',
-  zu: 'zul',
-};
-
-/** Legacy or regional forms clients send for a language that has a plain code. */
-const ALIASES: Readonly<Record<string, string>> = {
-  iw: 'he',
-  jw: 'jv',
-  no: 'nb',
-  'zh-cn': 'zh',
-  'zh-tw': 'zh',
-};
-
-const THREE_TO_TWO: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(TWO_TO_THREE).map(([two, three]) => [three, two]),
-);
+import { toThreeLetterCode, toTwoLetterCode } from '../protocol/languages';
 
 /**
  * The three-letter code for a client's code ("en", "EN", "eng", "pt-BR", "iw"), or undefined when
  * the code names no language we know.
  */
 export function toInternalCode(code: string): string | undefined {
-  const lower = code.trim().toLowerCase().replace(/_/g, '-');
-  const plain = ALIASES[lower] ?? lower;
-  if (TWO_TO_THREE[plain]) return TWO_TO_THREE[plain];
-  if (THREE_TO_TWO[plain]) return plain;
-  const base = plain.split('-')[0];
-  if (base !== plain) return toInternalCode(base);
-  return undefined;
+  return toThreeLetterCode(code);
 }
 
 /** The code clients expect back: two letters where the language has them. */
 export function toClientCode(internal: string): string {
-  return THREE_TO_TWO[internal] ?? internal;
+  return toTwoLetterCode(internal);
 }
 
 /**
- * The language a mode's name gives for one side ("eng", "fr"); undefined for names that are not
- * plain language codes.
+ * Serbo-Croatian pairs read any of its three standards and write each of them as a variant of
+ * the one mode ("eng-hbs_SR"); clients name the standards.
  */
-export function modeLanguage(name: string): string | undefined {
-  if (/^[a-z]{2}$/.test(name)) return TWO_TO_THREE[name];
-  if (/^[a-z]{3}$/.test(name)) return name;
-  return undefined;
+const SERBO_CROATIAN_STANDARDS: Readonly<Record<string, string>> = {
+  BS: 'bos',
+  HR: 'hrv',
+  SR: 'srp',
+};
+
+/**
+ * Whether two languages are standards of one language that the engine reads as one (Croatian and
+ * Serbian): a route between them would only go out to another language and back.
+ */
+export function sameLanguageToEngine(a: string, b: string): boolean {
+  const standards = Object.values(SERBO_CROATIAN_STANDARDS);
+  return standards.includes(a) && standards.includes(b);
+}
+
+/**
+ * The languages one side of a mode's name stands for ("eng", "fr", "hbs_HR"); none for variants
+ * that are not a language of their own ("cat_valencia", "eng_US", "oc_aran") or names that are not
+ * language codes.
+ */
+export function modeLanguages(name: string, side: 'from' | 'to'): string[] {
+  if (name === 'hbs') return side === 'from' ? Object.values(SERBO_CROATIAN_STANDARDS) : [];
+  const standard = /^hbs_([A-Z]{2})$/.exec(name);
+  if (standard) {
+    const language = SERBO_CROATIAN_STANDARDS[standard[1]];
+    return side === 'to' && language ? [language] : [];
+  }
+  if (/^[a-z]{2}$/.test(name)) {
+    const three = toThreeLetterCode(name);
+    return three ? [three] : [];
+  }
+  if (/^[a-z]{3}$/.test(name)) return [name];
+  return [];
 }

@@ -1,9 +1,14 @@
 /**
  * Runs the translation endpoint on its own:
  *   tsx translator/main.ts --host 127.0.0.1 --port 8090 [--cache-entries 5000] [--engine-memory-mb 1200]
+ *     [--allow-origin https://app.example.org ...] [--trusted-proxy 10.0.0.2 ...]
+ *
+ * --allow-origin names an origin, besides the endpoint's own, whose pages may call it (repeatable);
+ * --trusted-proxy names a balancer or proxy whose X-Forwarded-For is believed (repeatable).
  */
 import { createServer } from 'node:http';
 import { parseArgs } from 'node:util';
+import { errorBody } from '../protocol/translation_endpoint';
 import { createTranslationService } from './service';
 
 const { values } = parseArgs({
@@ -12,6 +17,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8090' },
     'cache-entries': { type: 'string' },
     'engine-memory-mb': { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true },
+    'trusted-proxy': { type: 'string', multiple: true },
   },
 });
 const port = Number(values.port);
@@ -34,12 +41,15 @@ function wholeNumberOption(name: 'cache-entries' | 'engine-memory-mb'): number |
 const service = await createTranslationService({
   cacheEntries: wholeNumberOption('cache-entries'),
   engineMemoryBudgetMb: wholeNumberOption('engine-memory-mb'),
+  allowedOrigins: values['allow-origin'],
+  trustedProxies: values['trusted-proxy'],
 });
-const server = createServer((req, res) => {
+const server = createServer(service.serverOptions, (req, res) => {
   if (service.handle(req, res)) return;
   res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify({ error: { code: 404, message: 'not found' } }));
+  res.end(errorBody(404, 'not found'));
 });
+service.attach(server);
 server.listen(port, values.host, () => {
   const address = server.address();
   const bound = typeof address === 'object' && address ? address.port : port;

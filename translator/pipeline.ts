@@ -55,8 +55,12 @@ export class Pipeline {
   private coolDownUntil = 0;
   private closed = false;
   private awaitingFirstAnswer = false;
+  // Processes told to stop that have not exited yet: their memory is still taken.
+  private readonly exiting = new Set<ChildProcessWithoutNullStreams>();
   restarts = 0;
   served = 0;
+  /** Answers given by the processes now running (0 for processes just started). */
+  servedSinceStart = 0;
   lastUsedAt = 0;
 
   constructor(
@@ -76,6 +80,23 @@ export class Pipeline {
 
   get queued(): number {
     return this.inFlight.length;
+  }
+
+  /** Process ids whose memory this pipeline holds: the running processes and any still exiting. */
+  get processIds(): number[] {
+    const pids = [...this.exiting].map((child) => child.pid);
+    if (this.child) pids.unshift(this.child.pid);
+    return pids.filter((pid): pid is number => pid !== undefined);
+  }
+
+  /** Whether the running processes have given their first answer (their data is loaded). */
+  get warm(): boolean {
+    return this.child !== undefined && !this.awaitingFirstAnswer;
+  }
+
+  /** Starts the processes now rather than on the first request. */
+  startNow(): void {
+    if (!this.child && !this.closed) this.start();
   }
 
   /**
@@ -126,11 +147,14 @@ export class Pipeline {
   private start(): ChildProcessWithoutNullStreams {
     this.options.onStarting?.(this);
     // $1 is the generator's flag (-n: no unknown-word marks), $2 the tagger's extra flag (none).
-    const child = spawn('bash', ['-c', this.script, this.mode, '-n', ''], {
+    // --norc: with a socket for stdin (as Node gives it) bash would otherwise read ~/.bashrc, and
+    // whatever that runs (a version manager's hook waiting on a lock, say) would hold the engine.
+    const child = spawn('bash', ['--norc', '--noprofile', '-c', this.script, this.mode, '-n', ''], {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
     this.child = child;
+    this.servedSinceStart = 0;
     this.awaitingFirstAnswer = true;
     this.answerParts = [];
     this.answerBytes = 0;
@@ -189,6 +213,7 @@ export class Pipeline {
         return;
       }
       this.served++;
+      this.servedSinceStart++;
       this.consecutiveFailures = 0;
       pending.resolve(answer);
       if (this.awaitingFirstAnswer) {
@@ -221,6 +246,7 @@ export class Pipeline {
     this.options.logger({ level: 'info', event: 'pipeline-retire', mode: this.mode, reason });
     this.child = undefined;
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.holdUntilExit(child);
     child.stdin.end();
     setTimeout(() => {
       try {
@@ -230,6 +256,29 @@ export class Pipeline {
       }
     }, 2000).unref();
     return true;
+  }
+
+  /** Resolves once no process of this pipeline is left running or exiting (or after `timeoutMs`). */
+  async exited(timeoutMs = 5000): Promise<void> {
+    const children = [...this.exiting, ...(this.child ? [this.child] : [])];
+    await Promise.race([
+      Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              if (!this.exiting.has(child) && child !== this.child) resolve();
+              else child.once('exit', () => resolve());
+            }),
+        ),
+      ),
+      new Promise((resolve) => setTimeout(resolve, timeoutMs).unref()),
+    ]);
+  }
+
+  private holdUntilExit(child: ChildProcessWithoutNullStreams): void {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    this.exiting.add(child);
+    child.once('exit', () => this.exiting.delete(child));
   }
 
   private armIdleTimer(): void {
@@ -272,6 +321,7 @@ export class Pipeline {
     this.clearStallTimer();
     if (this.idleTimer) clearTimeout(this.idleTimer);
     const failed = this.inFlight.splice(0);
+    if (child) this.holdUntilExit(child);
     if (child) {
       if (child.pid) {
         try {

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { discoverModes, planRoutes } from './directions';
-import { toClientCode, toInternalCode } from './languages';
+import { DEFAULT_MODES_DIR, discoverModes, planRoutes, reportRoute } from './directions';
+import { modeLanguages, toClientCode, toInternalCode } from './languages';
 import { parseQuery } from './query';
 
 describe('discoverModes', () => {
@@ -14,18 +14,35 @@ describe('discoverModes', () => {
     'fr-es.mode',
     'fra-spa.mode',
     'eng-cat_valencia.mode',
+    'spa-eng_US.mode',
+    'oc_aran-ca.mode',
     'eco-es-fr.mode',
     'spa-eng-morph.mode',
+    'eng-hbs.mode',
+    'eng-hbs_SR.mode',
+    'eng-hbs_HR.mode',
+    'hbs-mkd.mode',
+    'Cyrl-Latn.mode',
+    'rus-ukr.mode',
     'README',
   ]) {
     writeFileSync(path.join(dir, name), '');
   }
+  // Modes name their data files; one whose files are not there cannot run.
+  writeFileSync(path.join(dir, 'cat-eng.mode'), `lt-proc '${path.join(dir, 'README')}' | x`);
+  writeFileSync(path.join(dir, 'spa-epo.mode'), `lt-proc '${path.join(dir, 'missing.bin')}'`);
 
-  it('keeps plain directions, maps two-letter names, prefers three-letter duplicates', () => {
-    const modes = discoverModes(dir).map(({ name, from, to }) => ({ name, from, to }));
-    expect(modes).toEqual([
-      { name: 'eng-spa', from: 'eng', to: 'spa' },
-      { name: 'fra-spa', from: 'fra', to: 'spa' },
+  it('keeps plain directions that can run, maps two-letter names, prefers three-letter duplicates', () => {
+    const modes = discoverModes(dir).map(({ name, from, to }) => `${from}>${to} ${name}`);
+    expect(modes.sort()).toEqual([
+      'bos>mkd hbs-mkd',
+      'cat>eng cat-eng',
+      'eng>hrv eng-hbs_HR',
+      'eng>spa eng-spa',
+      'eng>srp eng-hbs_SR',
+      'fra>spa fra-spa',
+      'hrv>mkd hbs-mkd',
+      'srp>mkd hbs-mkd',
     ]);
   });
 
@@ -42,22 +59,83 @@ describe('planRoutes', () => {
     mode('eng', 'cat'),
     mode('cat', 'fra'),
     mode('fra', 'oci'),
+    mode('eng', 'isl'),
+    mode('isl', 'swe'),
+    mode('swe', 'dan'),
+    mode('isl', 'oci'),
+    mode('cat', 'spa'),
   ];
   const via = (routes: ReturnType<typeof planRoutes>, from: string, to: string) =>
     routes.find((route) => route.from === from && route.to === to)?.legs.map((leg) => leg.name);
 
-  it('goes direct where it can and through the preferred pivot otherwise', () => {
-    const routes = planRoutes(modes);
-    expect(via(routes, 'eng', 'spa')).toEqual(['eng-spa']);
-    expect(via(routes, 'eng', 'fra')).toEqual(['eng-cat', 'cat-fra']);
-    expect(via(routes, 'eng', 'oci')).toEqual(['eng-cat', 'cat-fra', 'fra-oci']);
-    expect(via(routes, 'spa', 'eng')).toBeUndefined();
+  it.each([
+    ['a direct pair over any chain', 'eng', 'spa', ['eng-spa']],
+    ['the first mature pivot among equals', 'eng', 'fra', ['eng-cat', 'cat-fra']],
+    ['mature pivots over fewer legs', 'eng', 'oci', ['eng-cat', 'cat-fra', 'fra-oci']],
+    ['three legs where nothing shorter exists', 'eng', 'dan', ['eng-isl', 'isl-swe', 'swe-dan']],
+    ['nothing against the direction of the modes', 'spa', 'eng', undefined],
+  ])('prefers %s (%s to %s)', (_case, from, to, expected) => {
+    expect(via(planRoutes(modes, { measured: {} }), from, to)).toEqual(expected);
   });
 
   it('follows the preferences it is given', () => {
-    const routes = planRoutes(modes, { pivots: ['spa'], maxLegs: 2 });
+    const routes = planRoutes(modes, { pivots: ['spa'], maxLegs: 2, measured: {} });
     expect(via(routes, 'eng', 'fra')).toEqual(['eng-spa', 'spa-fra']);
-    expect(via(routes, 'eng', 'oci')).toBeUndefined();
+    expect(via(routes, 'eng', 'oci')).toEqual(['eng-isl', 'isl-oci']);
+    expect(via(routes, 'eng', 'dan')).toBeUndefined();
+  });
+
+  it('takes a measured choice over its own preference, where its modes are installed', () => {
+    const routes = planRoutes(modes, {
+      measured: { 'eng>spa': ['eng-cat', 'cat-spa'], 'eng>fra': ['eng-xxx', 'xxx-fra'] },
+    });
+    expect(via(routes, 'eng', 'spa')).toEqual(['eng-cat', 'cat-spa']);
+    expect(via(routes, 'eng', 'fra')).toEqual(['eng-cat', 'cat-fra']);
+  });
+
+  it('never goes through the same language twice', () => {
+    for (const route of planRoutes(modes)) {
+      const languages = [route.from, ...route.legs.map((leg) => leg.to)];
+      expect(new Set(languages).size).toBe(languages.length);
+      expect(route.legs.length).toBeLessThanOrEqual(3);
+    }
+  });
+});
+
+describe.runIf(existsSync(DEFAULT_MODES_DIR))('routes over the installed modes', () => {
+  const routes = planRoutes(discoverModes());
+  const report = new Map(
+    routes.map(reportRoute).map((entry) => [`${entry.from}>${entry.to}`, entry]),
+  );
+  const installed = (...modes: string[]) =>
+    modes.every((mode) => existsSync(path.join(DEFAULT_MODES_DIR, `${mode}.mode`)));
+
+  it.runIf(installed('mkd-bul', 'hbs-mkd', 'eng-hbs_BS'))(
+    'reach Bulgarian from English through Serbo-Croatian and Macedonian',
+    () => {
+      expect(report.get('en>bg')).toMatchObject({ via: ['bs', 'mk'] });
+    },
+  );
+
+  it.runIf(installed('dan-swe', 'swe-isl', 'isl-eng'))(
+    'reach English from Danish through Swedish and Icelandic',
+    () => {
+      expect(report.get('da>en')).toEqual({
+        from: 'da',
+        to: 'en',
+        via: ['sv', 'is'],
+        modes: ['dan-swe', 'swe-isl', 'isl-eng'],
+      });
+    },
+  );
+
+  it('name every language as clients do and leave the variants out', () => {
+    for (const entry of report.values()) {
+      for (const code of [entry.from, entry.to, ...entry.via]) {
+        expect(code).toMatch(/^[a-z]{2,3}$/);
+      }
+    }
+    expect(report.has('en>ca')).toBe(installed('eng-cat'));
   });
 });
 
@@ -67,7 +145,15 @@ describe('language codes', () => {
     ['FR', 'fra', 'fr'],
     ['pt-BR', 'por', 'pt'],
     ['iw', 'heb', 'he'],
+    ['jw', 'jav', 'jv'],
     ['cat', 'cat', 'ca'],
+    ['zh-cn', 'zho', 'zh'],
+    ['zh_Hant', 'zho', 'zh'],
+    ['no', 'nob', 'no'],
+    ['nb', 'nob', 'no'],
+    ['ms', 'zlm', 'ms'],
+    ['am', 'amh', 'am'],
+    ['ceb', 'ceb', 'ceb'],
   ])('%s is %s inside and %s to clients', (code, internal, client) => {
     expect(toInternalCode(code)).toBe(internal);
     expect(toClientCode(internal)).toBe(client);
@@ -76,6 +162,18 @@ describe('language codes', () => {
   it('knows no made-up code', () => {
     expect(toInternalCode('xx')).toBeUndefined();
     expect(toInternalCode('auto')).toBeUndefined();
+  });
+
+  it.each([
+    ['hbs', 'from', ['bos', 'hrv', 'srp']],
+    ['hbs', 'to', []],
+    ['hbs_HR', 'to', ['hrv']],
+    ['hbs_HR', 'from', []],
+    ['cat_valencia', 'to', []],
+    ['es', 'from', ['spa']],
+    ['szl', 'to', ['szl']],
+  ] as const)('the mode name %s as the %s side stands for %j', (name, side, languages) => {
+    expect(modeLanguages(name, side).sort()).toEqual(languages);
   });
 });
 

@@ -57,7 +57,6 @@ describe('translation endpoint over the installed engine', () => {
     const { response, body, json } = await translate(running, appQuery(text, 'es'));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(json[1]).toBeNull();
     expect(json[2]).toBe('en');
     expect(json[0]).toHaveLength(2);
@@ -107,9 +106,13 @@ describe('translation endpoint over the installed engine', () => {
     });
   });
 
-  it('answers CORS preflight and refuses other methods', async () => {
-    const preflight = await fetch(`${running.base}/translate_a/single`, { method: 'OPTIONS' });
+  it('answers CORS preflight from its own origin and refuses other methods', async () => {
+    const preflight = await fetch(`${running.base}/translate_a/single`, {
+      method: 'OPTIONS',
+      headers: { Origin: running.base },
+    });
     expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(running.base);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('GET');
     const post = await fetch(`${running.base}/translate_a/single?tl=fr&q=hi`, { method: 'POST' });
     expect(post.status).toBe(405);
@@ -237,7 +240,7 @@ describe('translation endpoint over the installed engine', () => {
 describe('pipeline failures', () => {
   let running: Running;
   beforeAll(async () => {
-    running = await start({ cacheEntries: 0, stallTimeoutMs: 1500 });
+    running = await start({ cacheEntries: 0, stallTimeoutMs: 1500, maxPipelinesPerMode: 1 });
   });
   afterAll(() => stop(running));
 
@@ -259,9 +262,9 @@ describe('pipeline failures', () => {
     const pipeline = running.service.pipeline('eng-spa')!;
     const restarts = pipeline.restarts;
     const inFlight = translate(running, `sl=en&tl=es&q=${encodeURIComponent(paragraph)}`);
-    await waitForQueue(20);
+    await waitForQueue(4);
     const queuedBehind = translate(running, 'sl=en&tl=es&q=Good+morning');
-    await waitForQueue(31);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     pipeline.kill();
     const [failed, retried] = await Promise.all([inFlight, queuedBehind]);
     expect(failed.response.status).toBe(502);
@@ -330,10 +333,10 @@ describe('engine memory budget', () => {
     await translate(running, 'sl=en&tl=es&q=The+dog');
     const englishSpanish = running.service.pipeline('eng-spa')!;
     expect(englishSpanish.state).toBe('running');
-    const { json } = await translate(running, 'sl=en&tl=ca&q=The+dog');
+    const { json } = await translate(running, 'sl=es&tl=ca&q=El+perro');
     expect(translatedText(json)).toBe('El gos');
     expect(englishSpanish.state).toBe('idle');
-    expect(running.service.pipeline('eng-cat')!.state).toBe('running');
+    expect(running.service.pipeline('spa-cat')!.state).toBe('running');
     const again = await translate(running, 'sl=en&tl=es&q=The+dog');
     expect(translatedText(again.json)).toBe('El perro');
   });

@@ -6,9 +6,11 @@ import { DEBIAN_TESSDATA_DIR } from './tesseract_pool';
 
 const repoFile = (path: string) => readFileSync(join(__dirname, '..', '..', path), 'utf8');
 
-// The app's picker catalogue, read as text: the function is deployed on its own and shares no code.
+// The app's picker catalogue (its shared language table), read as text: the function is deployed on its own and shares no code.
 const catalogueCodes = [
-  ...repoFile('src/languages/language_catalogue.ts').matchAll(/^\s*\['([A-Za-z_]+)', '/gm),
+  ...repoFile('protocol/languages.ts').matchAll(
+    /^\s*\['([A-Za-z_]+)', (?:'(?:[^'\\]|\\.)*'|"[^"]*"), '[a-z]{3}'\],/gm,
+  ),
 ].map((match) => match[1]);
 
 const tesseractNames = [...new Set(ocrLanguages().flatMap((language) => language.tesseract ?? []))];

@@ -2,10 +2,11 @@
  * What the translation server can do: the directions it translates, read from its health document
  * once and shared, so that the pickers can mark what cannot be translated before anyone types.
  */
+import { HEALTH_PATH } from '../../protocol/translation_endpoint';
 import { endpointCode, translationServerUrl } from './translation_client';
 
 /** Where the translation server reports its languages and directions. */
-export const HEALTH_PATH = '/translate_a/health';
+export { HEALTH_PATH };
 
 /** A health request that has not answered by then counts as failed, so a later load can retry. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 10_000;

@@ -39,10 +39,13 @@ interface PendingCall {
 class FakeFirebase implements FirebaseServices {
   signIns = 0;
   signInFailure: unknown = undefined;
+  /** When set, sign-ins end only once it resolves. */
+  signInGate: Promise<void> | undefined;
   readonly calls: PendingCall[] = [];
 
   signInAnonymously(): Promise<void> {
     this.signIns++;
+    if (this.signInGate) return this.signInGate;
     return this.signInFailure === undefined
       ? Promise.resolve()
       : Promise.reject(this.signInFailure);
@@ -114,9 +117,11 @@ function openOcrScreen({
   initialCode = 'fr',
   initialLanguage = french,
   signInFailure = undefined as unknown,
+  signInGate = undefined as Promise<void> | undefined,
 } = {}) {
   const firebase = new FakeFirebase();
   firebase.signInFailure = signInFailure;
+  firebase.signInGate = signInGate;
   const picker = new FakePicker();
   const printed: string[] = [];
   const errors: unknown[] = [];
@@ -221,6 +226,23 @@ describe('IndexOcrPageState fields', () => {
   it('starts the anonymous sign-in at set-up without waiting for it', () => {
     const { firebase } = openOcrScreen();
     expect(firebase.signIns).toBe(1);
+  });
+
+  it('holds an analysis back until the sign-in has ended, so it goes out with its user', async () => {
+    let endSignIn!: () => void;
+    const screen = openOcrScreen({ signInGate: new Promise<void>((done) => (endSignIn = done)) });
+    await screen.pick(pickedImage());
+    const request = (await screen.analyse()).done;
+    expect(screen.firebase.calls).toHaveLength(0);
+    expect(screen.shown()).toBe(ocrMessages.analyzing);
+    endSignIn();
+    await flushMicrotasks();
+    for (let turn = 0; turn < 50 && screen.firebase.calls.length === 0; turn++)
+      await new Promise((resolve) => setImmediate(resolve));
+    expect(screen.firebase.calls).toHaveLength(1);
+    screen.firebase.calls[0].resolve([{ fullTextAnnotation: { text: 'Bonjour' } }]);
+    await request;
+    expect(screen.shown()).toBe('Bonjour');
   });
 
   it('works on after a failed sign-in, which is logged and not shown', async () => {

@@ -134,7 +134,7 @@ export class IndexOcrPageState extends State {
     this.World = this.widget.initialCode;
     this.LanguageValue = this.widget.initialLanguage;
     this.pickerLanguage = this.widget.initialLanguage;
-    void this._signIn();
+    this.signedIn = this._signIn();
     this.context.navigator.interceptBack(() => {
       this.context.navigator.pop(this.resultText);
       // The route is closed already; letting the navigator close it too would close it twice.
@@ -152,6 +152,10 @@ export class IndexOcrPageState extends State {
       this.showMessage(ocrMessages.firstBuild);
     }
   }
+
+  // The caller of `_signIn` does not wait, but a request sent before it ends would go out with no
+  // user and be refused: the request waits for the sign-in to settle, whatever its outcome.
+  private signedIn: Promise<void> = Promise.resolve();
 
   async _signIn(): Promise<void> {
     try {
@@ -208,7 +212,8 @@ export class IndexOcrPageState extends State {
     this.announce(this.resultText);
   }
 
-  private requestText(): Promise<string> {
+  private async requestText(): Promise<string> {
+    await this.signedIn;
     return detectText(this.services.firebase, this.imageFile, this.World, this);
   }
 

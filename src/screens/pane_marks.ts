@@ -1,9 +1,9 @@
+import { paneCodeFor } from '../../protocol/languages';
 import type { Language } from '../languages/language';
 import type {
   TranslationCapabilities,
   TranslationDirections,
 } from '../platform/translation_capabilities';
-import { paneCodeOf } from './pane_translation';
 import type { LanguageMarks } from './translation_panes';
 
 /** Description read after a marked entry in the translation screen's pickers. */
@@ -30,7 +30,7 @@ export class PaneMarks {
     let marks = this.byOtherCode.get(otherCode);
     if (marks === undefined) {
       marks = (entry) => {
-        const code = paneCodeOf(entry.code);
+        const code = paneCodeFor(entry.code);
         return !(
           directions.canTranslate(code, otherCode) && directions.canTranslate(otherCode, code)
         );

@@ -1,9 +1,11 @@
+import { MAX_TEXT_CHARS } from '../../protocol/translation_endpoint';
+
 /**
  * The most a pane holds, in UTF-16 code units as the text field counts them. The endpoint refuses
- * texts of more than 5,000 characters; a character is one or two code units, so a pane held to
- * 5,000 units never sends a text it refuses.
+ * texts of more characters than this; a character is one or two code units, so a pane held to as
+ * many units never sends a text it refuses.
  */
-export const paneTextLimit = 5000;
+export const paneTextLimit = MAX_TEXT_CHARS;
 
 /** The text cut to the limit, never between the two halves of a surrogate pair. */
 export function withinPaneLimit(text: string): string {

@@ -1,3 +1,4 @@
+import { paneCodeFor } from '../../protocol/languages';
 import type { Language } from '../languages/language';
 import type { DebugLog } from '../platform/log';
 import type { TranslationClient } from '../platform/translation_client';
@@ -16,17 +17,6 @@ export const busyDelayMs = 300;
 /** One request into a pane, as far as the pane's progress indicator is concerned. */
 interface Request {
   settled: boolean;
-}
-
-/** The picker codes that the translation client knows under another name. */
-const paneCodeForCatalogueCode: Readonly<Record<string, string>> = {
-  zh_Hans: 'zh-cn',
-  zh_Hant: 'zh-tw',
-};
-
-/** The code a pane takes for a picked catalogue entry. */
-export function paneCodeOf(catalogueCode: string): string {
-  return paneCodeForCatalogueCode[catalogueCode] ?? catalogueCode;
 }
 
 /** The screen's one translation: a pane's text into the other pane, and the language pick. */
@@ -184,7 +174,7 @@ export class PaneTranslation {
    */
   picked(upper: boolean, language: Language): void {
     const pane = this.panes.of(upper);
-    pane.code = paneCodeOf(language.code);
+    pane.code = paneCodeFor(language.code);
     pane.language = language;
     this.picks.lastPickedCode = language.code;
     pane.name = language.name;

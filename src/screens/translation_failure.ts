@@ -1,3 +1,5 @@
+import { catalogueLanguages, endpointCode, paneCodeFor } from '../../protocol/languages';
+import { parseErrorBody } from '../../protocol/translation_endpoint';
 import { LanguageCatalogue } from '../languages/language_catalogue';
 import {
   TranslationHttpError,
@@ -17,35 +19,17 @@ export type TranslationFailure =
   | { readonly kind: 'unreachable'; readonly message: string }
   | { readonly kind: 'other' };
 
-// The endpoint's codes for the few languages that the catalogue names otherwise.
-const catalogueCodeOfEndpointCode: Readonly<Record<string, string>> = {
-  iw: 'he',
-  jw: 'jv',
-  nb: 'no',
-  'zh-cn': 'zh_Hans',
-  'zh-tw': 'zh_Hant',
-};
+// The endpoint's codes back to the catalogue's; the report names Norwegian Bokmål "nb".
+const catalogueCodeOfEndpointCode: ReadonlyMap<string, string> = new Map([
+  ...catalogueLanguages.map(
+    ([code]) => [endpointCode(paneCodeFor(code)).toLowerCase(), code] as const,
+  ),
+  ['nb', 'no'],
+]);
 
-function catalogueName(endpointCode: string): string {
-  const code = catalogueCodeOfEndpointCode[endpointCode.toLowerCase()] ?? endpointCode;
-  return LanguageCatalogue.entries.find((entry) => entry.code === code)?.name ?? endpointCode;
-}
-
-interface RefusalDetails {
-  readonly parameter?: unknown;
-  readonly source?: unknown;
-  readonly target?: unknown;
-}
-
-function refusalDetails(body: string): RefusalDetails | undefined {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed !== 'object' || parsed === null || !('error' in parsed)) return undefined;
-    const error: unknown = parsed.error;
-    return typeof error === 'object' && error !== null ? (error as RefusalDetails) : undefined;
-  } catch {
-    return undefined;
-  }
+function catalogueName(code: string): string {
+  const catalogueCode = catalogueCodeOfEndpointCode.get(code.toLowerCase()) ?? code;
+  return LanguageCatalogue.entries.find((entry) => entry.code === catalogueCode)?.name ?? code;
 }
 
 // Gateways answer these for an endpoint behind them that is down or overwhelmed.
@@ -71,7 +55,7 @@ export function translationFailure(
     if (unreachableStatuses.has(error.status)) {
       return { kind: 'unreachable', message: unreachableMessage };
     }
-    const details = error.status < 500 ? refusalDetails(error.body) : undefined;
+    const details = error.status < 500 ? parseErrorBody(error.body) : undefined;
     if (details?.parameter === 'sl' || details?.parameter === 'tl') {
       const from = typeof details.source === 'string' ? catalogueName(details.source) : undefined;
       const to = typeof details.target === 'string' ? catalogueName(details.target) : undefined;

@@ -1,0 +1,418 @@
+import { execFile } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { promisify } from 'node:util';
+import { answerBody, MAX_TEXT_CHARS, TOKEN_FORM } from '../protocol/translation_endpoint';
+import { MemoryBudget } from './budget';
+import { ClientCaches } from './cache';
+import { createLanguageDetector, type DetectorSize, type LanguageDetector } from './detect';
+import {
+  DEFAULT_MODES_DIR,
+  discoverModes,
+  planRoutes,
+  type Mode,
+  type Route,
+  type RoutePreferences,
+} from './directions';
+import { deformat, reformat, segment } from './format';
+import { buildHealthReport, type HealthReport } from './health';
+import { toClientCode, toInternalCode } from './languages';
+import type { Pipeline } from './pipeline';
+import { PipelinePool } from './pool';
+
+const runFile = promisify(execFile);
+
+/** A refusal of the core, with the HTTP status it stands for and details for the error body. */
+export class TranslationRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly details: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'TranslationRefusal';
+  }
+}
+
+export interface TranslationCoreOptions {
+  logger: (line: Record<string, unknown>) => void;
+  /** Where installed modes are found. */
+  modesDir?: string;
+  /** Longest text accepted in `q`, in characters. */
+  maxTextChars?: number;
+  /** A pipeline that has not answered for this long is killed and restarted. */
+  stallTimeoutMs?: number;
+  /** Pieces all clients together may have waiting on one mode; beyond, 503. */
+  maxQueuedPerPipeline?: number;
+  /** Pieces one client may have waiting or under way on one mode; beyond, 429. */
+  clientShare?: number;
+  /** Most pipelines run for one mode at once (default: the cores, less one). */
+  maxPipelinesPerMode?: number;
+  /** A mode's only pipeline stops after this long without requests (0: never). */
+  idleShutdownMs?: number;
+  /** Extra pipelines started for a burst stop after this long without requests. */
+  extraPipelineIdleMs?: number;
+  /** Memory the engine's processes may take together (MB, proportional set size; 0: no limit). */
+  engineMemoryBudgetMb?: number;
+  /** Entries kept in each of the answer and segment caches (0 turns caching off). */
+  cacheEntries?: number;
+  /** Total characters kept in each cache. */
+  cacheChars?: number;
+  /** Directions whose pipelines start at once and are never stopped (client codes). */
+  pinnedDirections?: readonly (readonly [string, string])[];
+  routePreferences?: RoutePreferences;
+  detectorSize?: DetectorSize;
+}
+
+/** What one request asks for, as the HTTP layer found it. */
+export interface TranslationRequest {
+  parameters: ReadonlyMap<string, string>;
+  /** Whom the request counts against: its share of the queues, its own cache. */
+  client: string;
+  /** Fields for the request's log line; the core adds what it learns (never the text). */
+  log: Record<string, unknown>;
+}
+
+export interface TranslationCore {
+  /** Answers a translation request with the body to send, or throws. */
+  translate(request: TranslationRequest): Promise<string>;
+  health(): HealthReport;
+  /** The first pipeline of an installed mode, if one runs (for operators and tests). */
+  pipeline(modeName: string): Pipeline | undefined;
+  /** Resolves once the pinned directions' pipelines have answered once. */
+  readonly ready: Promise<void>;
+  readonly limits: { maxTextChars: number };
+  close(): Promise<void>;
+}
+
+// Enough to keep a pipeline busy; a text of many short lines must not fill the queues on its own.
+const SEGMENTS_IN_FLIGHT_PER_REQUEST = 32;
+export const DEFAULT_PINNED_DIRECTIONS: readonly (readonly [string, string])[] = [
+  ['en', 'fr'],
+  ['fr', 'en'],
+];
+
+/** Like Promise.all over items.map(work), with at most `limit` pieces of work under way. */
+async function mapWithConcurrency<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (next < items.length && !failed) {
+      const at = next++;
+      try {
+        results[at] = await work(items[at]);
+      } catch (error) {
+        // The request fails as a whole: its other pieces need not be translated.
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+function lengthInCodePoints(text: string): number {
+  let length = 0;
+  for (const _ of text) length++;
+  return length;
+}
+
+/** The translation itself, with no HTTP in it: request parameters in, answer body out. */
+export async function createTranslationCore(
+  options: TranslationCoreOptions,
+): Promise<TranslationCore> {
+  const { logger } = options;
+  const maxTextChars = options.maxTextChars ?? MAX_TEXT_CHARS;
+  const stallTimeoutMs = options.stallTimeoutMs ?? 10_000;
+  const maxWaiting = options.maxQueuedPerPipeline ?? 8192;
+  const clientShare = options.clientShare ?? 2 * SEGMENTS_IN_FLIGHT_PER_REQUEST;
+  const maxPipelines = options.maxPipelinesPerMode ?? Math.max(1, availableParallelism() - 1);
+  const engineMemoryBudgetMb = options.engineMemoryBudgetMb ?? 1200;
+
+  const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
+  const routes = planRoutes(modes, options.routePreferences);
+  const routeByPair = new Map(routes.map((route) => [`${route.from}>${route.to}`, route]));
+  const sources = [...new Set(routes.map((route) => route.from))].sort();
+  const targets = [...new Set(routes.map((route) => route.to))].sort();
+  const engineLanguages = new Set([...sources, ...targets]);
+  const detector: LanguageDetector = await createLanguageDetector({
+    size: options.detectorSize,
+    modes,
+  });
+  const caches = new ClientCaches(options.cacheEntries ?? 5000, options.cacheChars ?? 2_000_000);
+
+  const pinnedModes = new Set<string>();
+  for (const [from, to] of options.pinnedDirections ?? DEFAULT_PINNED_DIRECTIONS) {
+    const source = toInternalCode(from);
+    const target = toInternalCode(to);
+    const route = source && target ? routeByPair.get(`${source}>${target}`) : undefined;
+    for (const leg of route?.legs ?? []) pinnedModes.add(leg.name);
+  }
+
+  const pools = new Map<string, PipelinePool>();
+  const budget = new MemoryBudget({
+    limitKb: engineMemoryBudgetMb * 1024,
+    members: function* () {
+      for (const pool of pools.values()) yield* pool.budgeted();
+    },
+    logger,
+    maxWaitMs: stallTimeoutMs,
+  });
+  for (const mode of modes) {
+    pools.set(
+      mode.name,
+      new PipelinePool({
+        mode: mode.name,
+        script: () => scriptFor(mode),
+        pipeline: { stallTimeoutMs, maxAnswerBytes: 64 * maxTextChars + 65_536, logger },
+        budget,
+        maxPipelines,
+        depth: 12,
+        clientShare,
+        maxWaiting,
+        idleShutdownMs: options.idleShutdownMs ?? 15 * 60_000,
+        extraIdleMs: Math.min(
+          options.extraPipelineIdleMs ?? 30_000,
+          options.idleShutdownMs || Infinity,
+        ),
+        pinned: pinnedModes.has(mode.name),
+      }),
+    );
+  }
+  const ready = Promise.all(
+    [...pinnedModes].map((name) =>
+      pools
+        .get(name)!
+        .warmUp()
+        .catch((error: unknown) =>
+          logger({
+            level: 'error',
+            event: 'pipeline-boot-failed',
+            mode: name,
+            cause: String(error),
+          }),
+        ),
+    ),
+  ).then(() => undefined);
+
+  logger({
+    level: 'info',
+    event: 'translator-ready',
+    modes: modes.map((mode) => mode.name),
+    directions: routes.length,
+  });
+
+  async function scriptFor(mode: Mode): Promise<string> {
+    try {
+      const { stdout } = await runFile('apertium-wblank-mode', ['-z', mode.file], {
+        encoding: 'utf8',
+      });
+      return stdout.trim();
+    } catch (error) {
+      throw new TranslationRefusal(
+        502,
+        `the engine could not prepare ${mode.name}: ${String(error)}`,
+      );
+    }
+  }
+
+  async function translateCore(core: string, route: Route, client: string): Promise<string> {
+    let text = core;
+    for (const leg of route.legs) {
+      let carried: string[] = [];
+      const source = text;
+      const answer = await pools.get(leg.name)!.translate(client, (tag) => {
+        const deformatted = deformat(source, tag);
+        carried = deformatted.carried;
+        return deformatted.stream;
+      });
+      text = reformat(answer, carried).text.replace(/^ +| +$/g, '');
+    }
+    return text;
+  }
+
+  /**
+   * Starts the pipelines of a route's later legs while the first one works, so that the first
+   * answer of a cold route waits for its slowest mode rather than for all of them in turn.
+   */
+  function startLaterLegs(route: Route): void {
+    for (const leg of route.legs.slice(1)) {
+      const pool = pools.get(leg.name)!;
+      if (pool.pipelines.length === 0) void pool.warmUp().catch(() => {});
+    }
+  }
+
+  async function translateText(text: string, route: Route, client: string) {
+    startLaterLegs(route);
+    const routeKey = route.legs.map((leg) => leg.name).join('>');
+    let cached = 0;
+    const pieces = await mapWithConcurrency(
+      segment(text),
+      SEGMENTS_IN_FLIGHT_PER_REQUEST,
+      async ({ lead, core, trail }) => {
+        const source = lead + core + trail;
+        if (core === '') return [source, source] as const;
+        const key = routeKey + '\u0000' + core;
+        let translated = caches.segments.get(client, key);
+        if (translated === undefined) {
+          translated = await translateCore(core, route, client);
+          caches.segments.set(client, key, translated);
+        } else {
+          cached++;
+        }
+        return [lead + translated + trail, source] as const;
+      },
+    );
+    return { pieces, cached };
+  }
+
+  function languageOf(parameter: string, code: string): string {
+    const lower = code.trim().toLowerCase();
+    const internal = toInternalCode(lower) ?? (engineLanguages.has(lower) ? lower : undefined);
+    if (!internal) {
+      const shown = code.slice(0, 20);
+      throw new TranslationRefusal(400, `unknown language code "${shown}" in "${parameter}"`, {
+        parameter,
+        language: shown,
+      });
+    }
+    return internal;
+  }
+
+  function describeSupported() {
+    return {
+      sourceLanguages: sources.map(toClientCode),
+      targetLanguages: targets.map(toClientCode),
+      directions: routes.map((route) => `${toClientCode(route.from)}-${toClientCode(route.to)}`),
+    };
+  }
+
+  /** The languages detection chooses among for a target: the target and those routed to it. */
+  function detectionCandidates(target: string): string[] {
+    return [target, ...sources.filter((language) => routeByPair.has(`${language}>${target}`))];
+  }
+
+  async function translate({ parameters, client, log }: TranslationRequest): Promise<string> {
+    const token = parameters.get('tk');
+    if (token !== undefined && !TOKEN_FORM.test(token)) {
+      throw new TranslationRefusal(
+        400,
+        'malformed token "tk": expected two decimal numbers joined by "."',
+        { parameter: 'tk' },
+      );
+    }
+    const text = parameters.get('q');
+    if (text === undefined || text === '') {
+      throw new TranslationRefusal(400, 'missing or empty text "q"', { parameter: 'q' });
+    }
+    const length = lengthInCodePoints(text);
+    log.chars = length;
+    if (length > maxTextChars) {
+      throw new TranslationRefusal(413, `text "q" is longer than ${maxTextChars} characters`, {
+        parameter: 'q',
+        limit: maxTextChars,
+      });
+    }
+    const targetCode = parameters.get('tl');
+    if (targetCode === undefined || targetCode.trim() === '') {
+      throw new TranslationRefusal(400, 'missing target language "tl"', { parameter: 'tl' });
+    }
+    if (modes.length === 0) {
+      throw new TranslationRefusal(
+        503,
+        'no translation engine is installed (apertium and its language pairs)',
+      );
+    }
+    const target = languageOf('tl', targetCode);
+    if (!targets.includes(target)) {
+      throw new TranslationRefusal(400, `unsupported target language "${targetCode}"`, {
+        parameter: 'tl',
+        language: targetCode,
+        ...describeSupported(),
+      });
+    }
+    log.tl = toClientCode(target);
+    const sourceCode = parameters.get('sl') ?? 'auto';
+    let source: string;
+    if (sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto') {
+      const candidates = detectionCandidates(target);
+      source = (await detector.detect(text.slice(0, 2000), { candidates, target })).language;
+      log.detected = toClientCode(source);
+    } else {
+      source = languageOf('sl', sourceCode);
+    }
+    log.sl = toClientCode(source);
+    const detected = toClientCode(source);
+    const cacheKey = `${source}>${target}\u0000${text}`;
+    const cachedAnswer = caches.answers.get(client, cacheKey);
+    if (cachedAnswer !== undefined) {
+      log.cached = 'answer';
+      return cachedAnswer;
+    }
+    let pieces: (readonly [string, string])[];
+    if (source === target) {
+      // Text already in the target language is its own translation.
+      pieces = segment(text).map(({ lead, core, trail }) => {
+        const piece = lead + core + trail;
+        return [piece, piece] as const;
+      });
+      log.route = 'same';
+    } else {
+      const route = routeByPair.get(`${source}>${target}`);
+      if (!route) {
+        throw new TranslationRefusal(
+          400,
+          `no translation from "${toClientCode(source)}" to "${toClientCode(target)}" is installed`,
+          {
+            parameter: 'sl',
+            source: toClientCode(source),
+            target: toClientCode(target),
+            ...describeSupported(),
+          },
+        );
+      }
+      log.route = route.legs.map((leg) => leg.name).join('>');
+      const translated = await translateText(text, route, client);
+      pieces = translated.pieces;
+      log.cachedSegments = translated.cached;
+    }
+    log.segments = pieces.length;
+    const body = answerBody(pieces, detected);
+    caches.answers.set(client, cacheKey, body);
+    return body;
+  }
+
+  return {
+    translate,
+    ready,
+    limits: { maxTextChars },
+    health: () =>
+      buildHealthReport({
+        modes,
+        routes,
+        sources,
+        targets,
+        pools: [...pools.values()],
+        caches,
+        budget,
+        limits: {
+          maxTextChars,
+          stallTimeoutMs,
+          maxQueuedPerPipeline: maxWaiting,
+          clientShare,
+          maxPipelinesPerMode: maxPipelines,
+          engineMemoryBudgetMb,
+        },
+      }),
+    pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
+    async close() {
+      detector.close();
+      await Promise.all([...pools.values()].map((pool) => pool.close()));
+    },
+  };
+}

@@ -1,0 +1,295 @@
+import type { BudgetedPipeline, MemoryBudget } from './budget';
+import { Pipeline, PipelineError, type PipelineOptions } from './pipeline';
+
+/** A client has more pieces waiting on one mode than its share. */
+export class ClientShareError extends Error {
+  constructor(
+    readonly mode: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(`too many requests from this client for ${mode} at once`);
+    this.name = 'ClientShareError';
+  }
+}
+
+export interface PoolOptions {
+  mode: string;
+  /** The shell script that runs the mode; looked up once, when the first pipeline starts. */
+  script: () => Promise<string>;
+  pipeline: Omit<PipelineOptions, 'onWarm' | 'idleShutdownMs' | 'maxQueued'>;
+  budget: MemoryBudget;
+  /** Most pipelines run for this mode at once. */
+  maxPipelines: number;
+  /** Pieces written to one pipeline at a time; the rest wait here, where they can be taken fairly. */
+  depth: number;
+  /** Pieces one client may have waiting or under way on this mode. */
+  clientShare: number;
+  /** Pieces all clients together may have waiting; beyond, requests are refused with 503. */
+  maxWaiting: number;
+  /** The first pipeline stops after this long without work (0: never). */
+  idleShutdownMs: number;
+  /** Further pipelines, started for a burst, stop after this long without work. */
+  extraIdleMs: number;
+  /** Kept running from the start and never stopped for memory or idleness. */
+  pinned: boolean;
+}
+
+// Pieces of one client in the pipes at once while other clients' pieces wait.
+const FAIR_PIECES_IN_PIPES = 2;
+// How full a pipe may be for a client past that number.
+const SHALLOW_PIPE = 3;
+
+interface Job {
+  client: string;
+  makeInput: (tag: string) => string;
+  resolve: (answer: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface Member extends BudgetedPipeline {
+  draining: boolean;
+  /** A further pipeline takes no work until it has loaded: what waits would wait for the load. */
+  loading: boolean;
+}
+
+/**
+ * The pipelines of one mode. Pieces wait here per client and are handed out round robin, a few
+ * at a time per pipeline, so a client with many pieces waiting delays another client's piece by at
+ * most one round. Under a backlog another pipeline is started, as cores and memory allow; the
+ * extra ones stop again once idle.
+ */
+export class PipelinePool {
+  private members: Member[] = [];
+  // Stopped pipelines whose processes may still be exiting: the budget counts them until then.
+  private leaving: Member[] = [];
+  private readonly waiting = new Map<string, Job[]>();
+  private readonly perClient = new Map<string, number>();
+  private readonly inPipes = new Map<string, number>();
+  private waitingCount = 0;
+  private growing = false;
+  // After the budget refused a further pipeline, no other is asked for until this time.
+  private noGrowthUntil = 0;
+  private closed = false;
+  private scriptText: Promise<string> | undefined;
+
+  constructor(private readonly options: PoolOptions) {}
+
+  get mode(): string {
+    return this.options.mode;
+  }
+
+  /** Pipelines of this mode the budget may weigh: running, or stopped but not yet exited. */
+  *budgeted(): Iterable<BudgetedPipeline> {
+    this.leaving = this.leaving.filter((member) => member.pipeline.processIds.length > 0);
+    yield* this.members;
+    yield* this.leaving;
+  }
+
+  get pipelines(): readonly Pipeline[] {
+    return this.members.map((member) => member.pipeline);
+  }
+
+  get queued(): number {
+    return this.waitingCount + this.members.reduce((sum, m) => sum + m.pipeline.queued, 0);
+  }
+
+  /** Starts the first pipeline now and waits until it has answered once. */
+  async warmUp(): Promise<void> {
+    // A whole sentence: a lone word such as an article may be held back for what follows it.
+    await this.translate('\u0000boot', (tag) => `Hello.[${tag}]`);
+  }
+
+  translate(client: string, makeInput: (tag: string) => string): Promise<string> {
+    if (this.closed) return Promise.reject(new PipelineError('unavailable', 'service is closing'));
+    const held = this.perClient.get(client) ?? 0;
+    if (held >= this.options.clientShare) {
+      return Promise.reject(new ClientShareError(this.mode, 1));
+    }
+    if (this.waitingCount >= this.options.maxWaiting) {
+      return Promise.reject(new PipelineError('overloaded', `${this.mode} is overloaded`));
+    }
+    this.perClient.set(client, held + 1);
+    return new Promise<string>((resolve, reject) => {
+      const queue = this.waiting.get(client);
+      const job = { client, makeInput, resolve, reject };
+      if (queue) queue.push(job);
+      else this.waiting.set(client, [job]);
+      this.waitingCount++;
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const queue of this.waiting.values()) {
+      for (const job of queue) job.reject(new PipelineError('unavailable', 'service is closing'));
+    }
+    this.waiting.clear();
+    this.waitingCount = 0;
+    await Promise.all([...this.members, ...this.leaving].map((member) => member.pipeline.close()));
+  }
+
+  private nextJob(): Job | undefined {
+    // A client that already has its fair number of pieces in the pipes waits while another has
+    // pieces waiting: the pipes' places go round the clients instead of to whoever sends most.
+    let chosen: string | undefined;
+    for (const client of this.waiting.keys()) {
+      chosen ??= client;
+      if ((this.inPipes.get(client) ?? 0) < FAIR_PIECES_IN_PIPES) {
+        chosen = client;
+        break;
+      }
+    }
+    if (chosen === undefined) return undefined;
+    {
+      const client = chosen;
+      const queue = this.waiting.get(client)!;
+      const job = queue.shift()!;
+      this.inPipes.set(client, (this.inPipes.get(client) ?? 0) + 1);
+      // Moving the client to the back of the map makes the next pick another client's.
+      this.waiting.delete(client);
+      if (queue.length > 0) this.waiting.set(client, queue);
+      this.waitingCount--;
+      return job;
+    }
+    return undefined;
+  }
+
+  /** Undoes nextJob for a piece that found no pipe: it is again the first of its client's. */
+  private putBack(job: Job): void {
+    const queue = this.waiting.get(job.client);
+    if (queue) queue.unshift(job);
+    else this.waiting.set(job.client, [job]);
+    this.waitingCount++;
+    const inPipes = (this.inPipes.get(job.client) ?? 1) - 1;
+    if (inPipes > 0) this.inPipes.set(job.client, inPipes);
+    else this.inPipes.delete(job.client);
+  }
+
+  private pump(): void {
+    this.dropStopped();
+    while (this.waitingCount > 0) {
+      const job = this.nextJob()!;
+      // Past its fair number, a client's pieces only go to a pipe that is nearly empty, so that
+      // whatever another client sends next waits behind few of them.
+      const others =
+        this.inPipes.size > 1 || this.waiting.size > (this.waiting.has(job.client) ? 1 : 0);
+      const over = others && (this.inPipes.get(job.client) ?? 0) > FAIR_PIECES_IN_PIPES;
+      const limit = over ? SHALLOW_PIPE : this.options.depth;
+      let target: Member | undefined;
+      for (const member of this.members) {
+        if (member.draining || member.loading) continue;
+        if (member.pipeline.queued >= limit) continue;
+        if (!target || member.pipeline.queued < target.pipeline.queued) target = member;
+      }
+      if (!target) {
+        this.putBack(job);
+        break;
+      }
+      target.pipeline
+        .translate(job.makeInput)
+        .then(job.resolve, job.reject)
+        .finally(() => {
+          const inPipes = (this.inPipes.get(job.client) ?? 1) - 1;
+          if (inPipes > 0) this.inPipes.set(job.client, inPipes);
+          else this.inPipes.delete(job.client);
+          const left = (this.perClient.get(job.client) ?? 1) - 1;
+          if (left > 0) this.perClient.set(job.client, left);
+          else this.perClient.delete(job.client);
+          if (target.draining && target.pipeline.queued === 0) this.retire(target, 'drained');
+          this.pump();
+        });
+    }
+    if (this.waitingCount > 0) this.grow();
+  }
+
+  /** Pipelines stopped by idleness (or never able to start) leave the pool; it starts new ones. */
+  private dropStopped(): void {
+    const [kept, stopped] = partition(
+      this.members,
+      (member) =>
+        member.pipeline.pid !== undefined ||
+        member.pipeline.queued > 0 ||
+        member.pipeline.state === 'cooling-down',
+    );
+    this.members = kept;
+    this.leaving.push(...stopped);
+  }
+
+  private grow(): void {
+    if (this.growing || this.closed || Date.now() < this.noGrowthUntil) return;
+    const live = this.members.filter((member) => !member.draining);
+    if (live.length >= this.options.maxPipelines) return;
+    // At most two loading at once: a burst shorter than a load is over before they could help.
+    if (live.filter((member) => !member.pipeline.warm).length >= 2) return;
+    this.growing = true;
+    const first = live.length === 0;
+    void this.startPipeline(first)
+      .then((started) => {
+        if (!started) this.noGrowthUntil = Date.now() + 1000;
+      })
+      .catch((error: unknown) => {
+        if (!first) return;
+        // No pipeline can run: what waits fails rather than hangs.
+        const failure = new PipelineError('unavailable', `${this.mode} could not start: ${error}`);
+        for (let job = this.nextJob(); job; job = this.nextJob()) job.reject(failure);
+      })
+      .finally(() => {
+        this.growing = false;
+        this.pump();
+      });
+  }
+
+  private async startPipeline(first: boolean): Promise<boolean> {
+    this.scriptText ??= this.options.script();
+    this.scriptText.catch(() => (this.scriptText = undefined));
+    const script = await this.scriptText;
+    const pinned = this.options.pinned && first;
+    const { budget } = this.options;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the member's getter
+    const pool = this;
+    return budget.reserve(this.mode, first, () => {
+      const pipeline = new Pipeline(this.mode, script, {
+        ...this.options.pipeline,
+        maxQueued: this.options.depth * 2,
+        idleShutdownMs: pinned ? 0 : first ? this.options.idleShutdownMs : this.options.extraIdleMs,
+        onWarm: (warmed) => budget.weighWarmed(warmed),
+      });
+      const member: Member = {
+        pipeline,
+        pinned,
+        get spare() {
+          return pool.members.some((other) => other !== member && !other.draining);
+        },
+        draining: false,
+        loading: !first,
+        shed: (reason) => {
+          member.draining = true;
+          if (pipeline.queued === 0) this.retire(member, reason);
+        },
+      };
+      this.members.push(member);
+      pipeline.startNow();
+      if (member.loading) {
+        const loaded = () => {
+          member.loading = false;
+          this.pump();
+        };
+        pipeline.translate((tag) => `Hello.[${tag}]`).then(loaded, loaded);
+      }
+    });
+  }
+
+  private retire(member: Member, reason: string): void {
+    member.pipeline.retire(reason);
+    this.members = this.members.filter((other) => other !== member);
+    this.leaving.push(member);
+  }
+}
+
+function partition<T>(items: readonly T[], keep: (item: T) => boolean): [T[], T[]] {
+  const kept: T[] = [];
+  const dropped: T[] = [];
+  for (const item of items) (keep(item) ? kept : dropped).push(item);
+  return [kept, dropped];
+}

@@ -1,0 +1,190 @@
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpointCode, translationClientCodes } from '../protocol/languages';
+import { DEFAULT_MODES_DIR } from './directions';
+import { toInternalCode } from './languages';
+import { createTranslationService, type TranslationService } from './service';
+
+interface Running {
+  service: TranslationService;
+  server: Server;
+  base: string;
+  logs: Record<string, unknown>[];
+}
+
+async function start(): Promise<Running> {
+  const logs: Record<string, unknown>[] = [];
+  const service = await createTranslationService({ logger: (line) => logs.push(line) });
+  const server = createServer((req, res) => {
+    if (!service.handle(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { service, server, base: `http://127.0.0.1:${port}`, logs };
+}
+
+interface Direction {
+  from: string;
+  to: string;
+  via: string[];
+  modes: string[];
+}
+
+async function translate(running: Running, parameters: Record<string, string>) {
+  const query = new URLSearchParams(parameters);
+  const response = await fetch(`${running.base}/translate_a/single?${query}`);
+  const json = (await response.json()) as unknown;
+  return { status: response.status, json };
+}
+
+const textOf = (json: unknown) => (json as [[string][]])[0].map((piece) => piece[0]).join('');
+
+const installed = (...modes: string[]) =>
+  modes.every((mode) => existsSync(path.join(DEFAULT_MODES_DIR, `${mode}.mode`)));
+
+/** One plain sentence in each language that the installed pairs read. */
+const SENTENCES: Readonly<Record<string, string>> = {
+  af: 'Die huis is groot en die tuin is mooi.',
+  be: 'Дом вялікі, і сад прыгожы.',
+  bg: 'Къщата е голяма и градината е красива.',
+  bs: 'Kuća je velika i vrt je lijep.',
+  ca: 'La casa és gran i el jardí és bonic.',
+  da: 'Huset er stort, og haven er smuk.',
+  en: 'The house is big and the garden is beautiful.',
+  eo: 'La domo estas granda kaj la ĝardeno estas bela.',
+  es: 'La casa es grande y el jardín es bonito.',
+  eu: 'Etxea handia da eta lorategia ederra da.',
+  fr: 'La maison est grande et le jardin est beau.',
+  gl: 'A casa é grande e o xardín é bonito.',
+  hi: 'घर बड़ा है और बगीचा सुंदर है।',
+  hr: 'Kuća je velika i vrt je lijep.',
+  id: 'Saya membeli mobil baru dengan uang saya di kantor.',
+  is: 'Húsið er stórt og garðurinn er fallegur.',
+  it: 'La casa è grande e il giardino è bello.',
+  mk: 'Куќата е голема и градината е убава.',
+  ms: 'Saya membeli kereta baru dengan wang saya di pejabat.',
+  nl: 'Het huis is groot en de tuin is mooi.',
+  no: 'Huset er stort og hagen er vakker.',
+  pt: 'A casa é grande e o jardim é bonito.',
+  ro: 'Casa este mare și grădina este frumoasă.',
+  ru: 'Дом большой, и сад красивый.',
+  sl: 'Hiša je velika in vrt je lep.',
+  sr: 'Kuća je velika i vrt je lep.',
+  sv: 'Huset är stort och trädgården är vacker.',
+  uk: 'Будинок великий, і сад гарний.',
+  ur: 'گھر بڑا ہے اور باغ خوبصورت ہے۔',
+};
+
+describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
+  'routes over the installed engine',
+  () => {
+    let running: Running;
+    let directions: Map<string, Direction>;
+    beforeAll(async () => {
+      running = await start();
+      const health = (await (await fetch(`${running.base}/translate_a/health`)).json()) as {
+        directions: Direction[];
+      };
+      directions = new Map(health.directions.map((entry) => [`${entry.from}>${entry.to}`, entry]));
+    });
+    afterAll(async () => {
+      await new Promise((resolve) => running.server.close(resolve));
+      await running.service.close();
+    });
+
+    const routeLogged = () =>
+      running.logs.filter((line) => line.event === 'request').at(-1)?.route as string;
+
+    it.each([
+      ['en', 'es', 'The dog is big.', 'El perro es grande.'],
+      ['en', 'fr', 'The dog is big.', 'Le chien est grand.'],
+    ])('translates %s to %s along the route health reports', async (from, to, text, expected) => {
+      const { status, json } = await translate(running, { sl: from, tl: to, q: text });
+      expect(status).toBe(200);
+      expect(textOf(json)).toBe(expected);
+      expect(routeLogged()).toBe(directions.get(`${from}>${to}`)!.modes.join('>'));
+    });
+
+    it.runIf(installed('eng-hbs_BS', 'hbs-mkd', 'mkd-bul'))(
+      'reaches Bulgarian from English in three legs',
+      async () => {
+        expect(directions.get('en>bg')?.modes).toHaveLength(3);
+        const { status, json } = await translate(running, {
+          sl: 'en',
+          tl: 'bg',
+          q: SENTENCES.en,
+        });
+        expect(status).toBe(200);
+        expect(textOf(json)).toMatch(/[а-я]/);
+        expect(routeLogged()).toBe(directions.get('en>bg')!.modes.join('>'));
+      },
+    );
+
+    it('refuses, naming both languages, text detected in a language that cannot reach the target', async () => {
+      const cases = [
+        ['de', 'fr', 'Guten Morgen, wie geht es dir heute? Wir gehen morgen in die Stadt.'],
+        ['ja', 'es', '今日はとても良い天気ですね。明日は雨が降るでしょう。'],
+      ];
+      for (const [source, target, text] of cases) {
+        const { status, json } = await translate(running, { tl: target, q: text });
+        expect(status, source).toBeGreaterThanOrEqual(400);
+        expect(status, source).toBeLessThan(500);
+        expect(json, source).toMatchObject({ error: { source, target } });
+      }
+    });
+
+    it('gives text already in the target language back unchanged', async () => {
+      const text = 'Le chien dort dans le jardin depuis ce matin.';
+      const { status, json } = await translate(running, { tl: 'fr', q: text });
+      expect(status).toBe(200);
+      expect(textOf(json)).toBe(text);
+      expect((json as unknown[])[2]).toBe('fr');
+    });
+
+    it('detects a language beyond the four pivots', async () => {
+      const text = 'Jag vet inte vad du menar, men vi kan prata om det i morgon.';
+      const { status, json } = await translate(running, { tl: 'da', q: text });
+      expect(status).toBe(200);
+      expect((json as unknown[])[2]).toBe('sv');
+      expect(textOf(json)).not.toBe(text);
+    });
+
+    it('answers a sentence in every direction between the languages clients name', async () => {
+      const clientLanguages = new Set(
+        translationClientCodes.slice(1).map((code) => toInternalCode(code)),
+      );
+      const named = [...directions.values()].filter(
+        ({ from, to }) =>
+          clientLanguages.has(toInternalCode(from)) && clientLanguages.has(toInternalCode(to)),
+      );
+      expect(named.length).toBeGreaterThan(0);
+      const failures: string[] = [];
+      const queue = [...named];
+      const worker = async () => {
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          const text = SENTENCES[next.from];
+          if (text === undefined) {
+            failures.push(`${next.from}>${next.to}: no sentence to try`);
+            continue;
+          }
+          const { status, json } = await translate(running, {
+            sl: endpointCode(next.from),
+            tl: endpointCode(next.to),
+            q: text,
+          });
+          const answer = status === 200 ? textOf(json) : JSON.stringify(json);
+          if (status !== 200 || answer === text || answer.trim() === '') {
+            failures.push(
+              `${next.from}>${next.to} via ${next.modes.join('>')}: ${status} ${answer}`,
+            );
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 6 }, worker));
+      expect(failures).toEqual([]);
+    }, 300_000);
+  },
+);
