@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { answerBody, TRANSLATE_PATH } from '../protocol/translation_endpoint';
+import { answerBody, errorBody, TRANSLATE_PATH } from '../protocol/translation_endpoint';
 
 export interface RecordedRequest {
   /** The query parameters in the order they were sent. */
@@ -18,6 +18,11 @@ export interface RecordingTranslator {
   delayFor: (text: string) => number;
   /** Answers every request with this status instead, until set back to undefined. */
   failWithStatus: number | undefined;
+  /** A refusal in the endpoint's JSON error shape for a text, or undefined to translate it. */
+  refuse: (
+    text: string,
+    targetCode: string,
+  ) => { status: number; message: string; details?: Record<string, unknown> } | undefined;
   close(): Promise<void>;
 }
 
@@ -29,6 +34,7 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
     translate: (text, targetCode) => `[${targetCode}] ${text}`,
     delayFor: () => 0,
     failWithStatus: undefined,
+    refuse: () => undefined,
     close: async () => {},
   };
   const server = createServer((req, res) => {
@@ -45,6 +51,13 @@ export async function startRecordingTranslator(): Promise<RecordingTranslator> {
     setTimeout(() => {
       if (translator.failWithStatus !== undefined) {
         res.writeHead(translator.failWithStatus, { 'Content-Type': 'text/plain' }).end('failure');
+        return;
+      }
+      const refusal = translator.refuse(text, query.tl ?? '');
+      if (refusal !== undefined) {
+        res
+          .writeHead(refusal.status, { 'Content-Type': 'application/json; charset=utf-8' })
+          .end(errorBody(refusal.status, refusal.message, refusal.details));
         return;
       }
       const body = answerBody([[translator.translate(text, query.tl ?? ''), text]], 'en');

@@ -14,7 +14,7 @@ describe('the terminal logger', () => {
   it.each<[LogLevel, string[]]>([
     ['error', ['failed']],
     ['warn', ['failed', 'stalled']],
-    ['info', ['failed', 'started', 'stalled', 'unlevelled']],
+    ['info', ['failed', 'stalled']],
     ['debug', ['request', 'refused', 'failed', 'started', 'stalled', 'unlevelled']],
   ])('at %s shows %j', (level, shown) => {
     const written: string[] = [];

@@ -1,7 +1,8 @@
 /**
  * What the local set-up writes to the terminal, chosen by SORVELA_LOG: "error", "warn", "info"
- * (the default) or "debug". Errors and warnings always show; a line per request, and the
- * emulators' own output, only at "debug".
+ * (the default) or "debug". Errors and warnings always show; the set-up's own stage lines at
+ * "info"; the endpoint's routine lines (a line per request, pipelines started and retired, the
+ * list of modes at start-up) and the emulators' own output only at "debug".
  */
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -20,12 +21,14 @@ export function logLevelFromEnv(env: NodeJS.ProcessEnv = process.env): LogLevel 
   return value as LogLevel;
 }
 
-/** The level a structured log line is shown at: a request is a debug line whatever it says. */
+/**
+ * The level an endpoint's log line is shown at. Its routine lines, requests above all, come at a
+ * rate that would bury what the terminal is for, so anything milder than a warning is debug here.
+ */
 function levelOf(line: Record<string, unknown>): LogLevel {
   const stated = typeof line.level === 'string' ? line.level : 'info';
   const level: LogLevel = Object.hasOwn(RANK, stated) ? (stated as LogLevel) : 'info';
-  if (line.event === 'request' && RANK[level] > RANK.warn) return 'debug';
-  return level;
+  return RANK[level] > RANK.warn ? 'debug' : level;
 }
 
 /** Whether something at `level` is shown when the terminal is set to `threshold`. */

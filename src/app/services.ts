@@ -1,11 +1,13 @@
 import { FileStorage } from '../persistence/file_storage';
 import { browserClipboard } from '../platform/clipboard';
+import { browserConnectivity } from '../platform/connectivity';
 import { consoleLog } from '../platform/log';
 import { createFirebaseServices } from '../platform/firebase_services';
 import { browserImagePicker } from '../platform/image_picker';
 import { browserSpeechRecognizer } from '../platform/speech_recognizer';
 import { browserStreamVolume, mediaStream } from '../platform/stream_volume';
 import { browserSpeechEngine } from '../platform/text_to_speech';
+import { TranslationCapabilities } from '../platform/translation_capabilities';
 import { TranslationClient } from '../platform/translation_client';
 import type { TranslationPageServices } from '../screens/translation_page';
 import type { RuntimeConfig } from './runtime_config';
@@ -28,6 +30,8 @@ export function createServices(config: RuntimeConfig): {
       speechRecognizer: browserSpeechRecognizer(),
       createTextToSpeech: () => speechEngine.createHandle(),
       streamVolume,
+      translationCapabilities: new TranslationCapabilities(config.translationHost),
+      connectivity: browserConnectivity(),
     },
     createStorage: () => new FileStorage(),
   };

@@ -112,6 +112,19 @@ describe('the OCR screen as shown', () => {
     expect(textArea().value).toBe(ocrMessages.instruction);
   });
 
+  it('marks in its picker the languages the photo reader cannot read, keeping every entry', async () => {
+    const { picker } = showOcrScreen();
+    await pressGallery(picker, photo());
+    fireEvent.mouseDown(languagePicker()!);
+    const options = within(screen.getByRole('listbox')).getAllByRole('option');
+    const described = (text: string) =>
+      options.find((option) => option.textContent === text)?.getAttribute('aria-description');
+    expect(options).toHaveLength(184);
+    expect(described('Sichuan Yi (ii)')).toBe('not readable in photos');
+    expect(described('Japanese (ja)')).toBeNull();
+    expect(described('Chinese (Traditional) (zh_Hant)')).toBeNull();
+  });
+
   it('closes through the app bar arrow with the outcome, back to the screen below', async () => {
     const { picker, navigator, result } = showOcrScreen();
     await pressGallery(picker, photo());

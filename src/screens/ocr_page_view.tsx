@@ -7,6 +7,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import type { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
+import { isUnreadableInPhotos, notReadableDescription } from '../languages/photo_languages';
 import { FileMode, type PickedImage } from '../platform/image_picker';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import { PageAppBar, PageBody } from '../toolkit/page_app_bar';
@@ -33,6 +34,8 @@ export function AnalysisBlock({ pickerStart, itemView, onAnalyse, onPick }: Anal
           initial={pickerStart}
           itemView={itemView}
           onPick={onPick}
+          isUnavailable={isUnreadableInPhotos}
+          unavailableDescription={notReadableDescription}
         />
       </Box>
     </Box>

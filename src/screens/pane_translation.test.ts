@@ -63,10 +63,21 @@ describe('PaneTranslation', () => {
     expect(screen.refreshes()).toBe(lands ? 1 : 0);
   });
 
-  it('sends nothing for an empty text; a failure is logged and changes nothing', async () => {
-    const { fields, client, errors, translation, refreshes } = translationOver('hi', 'old');
+  it('an emptied source sends nothing and empties the other pane, whose late answer stays out', async () => {
+    const { fields, client, translation } = translationOver('', 'old');
+    fields.upperText.text = 'h';
+    translation.edited(true, 'h');
+    fields.upperText.text = '';
     translation.edited(true, '');
-    expect(client.calls).toEqual([]);
+    expect(client.calls.map((call) => call.text)).toEqual(['h']);
+    expect(fields.lowerText.text).toBe('');
+    client.answer('h', 'h!');
+    await flushMicrotasks();
+    expect(fields.lowerText.text).toBe('');
+  });
+
+  it('an unexplained failure is logged and changes nothing', async () => {
+    const { fields, client, errors, translation, refreshes } = translationOver('hi', 'old');
     translation.edited(true, 'hi');
     client.calls[0].reject(new Error('offline'));
     await flushMicrotasks();

@@ -1,21 +1,31 @@
+import { paneCodeFor } from '../../protocol/languages';
 import type { Language } from '../languages/language';
 import type { DebugLog } from '../platform/log';
 import type { TranslationClient } from '../platform/translation_client';
-import type { Pane, Panes } from './translation_panes';
+import { withinPaneLimit } from './pane_text_limit';
+import { translationFailure } from './translation_failure';
+import { quietNotice, type Pane, type PaneNotice, type Panes } from './translation_panes';
 
 export interface PaneTranslationServices {
   readonly translationClient: Pick<TranslationClient, 'translate'>;
   readonly log: DebugLog;
 }
 
-/** The picker codes that the translation client knows under another name. */
-const paneCodeForCatalogueCode: Readonly<Record<string, string>> = {
-  zh_Hans: 'zh-cn',
-  zh_Hant: 'zh-tw',
-};
+/** How long a request runs before its pane shows that one is on its way. */
+export const busyDelayMs = 300;
+
+/** One request into a pane, as far as the pane's progress indicator is concerned. */
+interface Request {
+  settled: boolean;
+}
 
 /** The screen's one translation: a pane's text into the other pane, and the language pick. */
 export class PaneTranslation {
+  /** The newest request into each pane; its progress alone is shown. */
+  private readonly latest = new Map<Pane, Request>();
+  /** Panes whose last request found no endpoint; each is translated again once it is back. */
+  private readonly awaitingEndpoint = new Set<Pane>();
+
   constructor(
     private readonly panes: Panes,
     private readonly picks: { lastPickedCode: string },
@@ -34,17 +44,103 @@ export class PaneTranslation {
     if (text === '') return;
     // Taken now: a pane keeps its identity when the panes swap places, so the answer follows it.
     const source = this.panes.of(sourceIsUpper);
+    const target = source.other;
+    const request = this.begin(target);
     let translated: string;
     try {
-      translated = await this.services.translationClient.translate(text, targetCode);
+      translated = await this.services.translationClient.translate(
+        withinPaneLimit(text),
+        targetCode,
+      );
     } catch (error) {
       this.services.log.error('translation failed', error);
+      const settled = this.settle(target, request);
+      if (source.text.text !== text || target.code !== targetCode) {
+        if (settled) this.refresh();
+        return;
+      }
+      this.failed(source, error, settled);
       return;
     }
-    if (source.text.text !== text || source.other.code !== targetCode) return;
+    const settled = this.settle(target, request);
+    if (source.text.text !== text || target.code !== targetCode) {
+      if (settled) this.refresh();
+      return;
+    }
+    this.awaitingEndpoint.delete(target);
     // The target field follows its controller by itself; the refresh finds nothing else changed.
-    source.other.text.text = translated;
+    target.text.text = translated;
+    target.notice = quietNotice;
     this.refresh();
+  }
+
+  /**
+   * The endpoint can be reached again: every pane that missed a translation because it could not
+   * be reached gets its source pane's current text translated, once.
+   */
+  endpointBack(): void {
+    const waiting = [...this.awaitingEndpoint];
+    this.awaitingEndpoint.clear();
+    for (const target of waiting) this.translatePane(target.other);
+  }
+
+  /** Both panes say nothing any more and wait for nothing: their texts have been replaced. */
+  forgetNotices(): void {
+    for (const pane of [this.panes.upper, this.panes.lower]) this.quieten(pane);
+  }
+
+  private quieten(pane: Pane): void {
+    this.latest.delete(pane);
+    this.awaitingEndpoint.delete(pane);
+    pane.notice = quietNotice;
+  }
+
+  private begin(target: Pane): Request {
+    const request: Request = { settled: false };
+    this.latest.set(target, request);
+    setTimeout(() => {
+      if (request.settled || this.latest.get(target) !== request || target.notice.busy) return;
+      this.refresh(() => this.setNotice(target, { busy: true }));
+    }, busyDelayMs);
+    return request;
+  }
+
+  /** Marks a request as answered; true when that took the pane's progress indicator away. */
+  private settle(target: Pane, request: Request): boolean {
+    request.settled = true;
+    if (this.latest.get(target) !== request || !target.notice.busy) return false;
+    this.setNotice(target, { busy: false });
+    return true;
+  }
+
+  /**
+   * A request for the text the source pane still holds failed. Where no translation can be made,
+   * the target loses what it held, a translation of some earlier text, and says why instead; where
+   * the endpoint is out of reach it keeps it until the endpoint is back.
+   */
+  private failed(source: Pane, error: unknown, settled: boolean): void {
+    const target = source.other;
+    const failure = translationFailure(error, {
+      sourceName: source.name,
+      targetName: target.name,
+    });
+    if (failure.kind === 'other') {
+      if (settled) this.refresh();
+      return;
+    }
+    this.refresh(() => {
+      if (failure.kind === 'no-route') {
+        this.awaitingEndpoint.delete(target);
+        target.text.text = '';
+      } else {
+        this.awaitingEndpoint.add(target);
+      }
+      this.setNotice(target, { message: failure.message });
+    });
+  }
+
+  private setNotice(pane: Pane, change: Partial<PaneNotice>): void {
+    pane.notice = { ...pane.notice, ...change };
   }
 
   /** A pane's own text, as it stands, into the other pane. */
@@ -55,6 +151,20 @@ export class PaneTranslation {
   /** The user's edit of a pane, handed over with the field's new text. */
   edited(upper: boolean, text: string): void {
     const source = this.panes.of(upper);
+    if (text === '') {
+      // Whatever the other pane holds translates text that is gone.
+      this.refresh(() => {
+        this.quieten(source.other);
+        source.other.text.text = '';
+      });
+      return;
+    }
+    // The pane holds the user's own text now, not a translation that could not be made, and
+    // nothing is to overwrite it once the endpoint is back.
+    this.awaitingEndpoint.delete(source);
+    if (source.notice.message !== undefined) {
+      this.refresh(() => this.setNotice(source, { message: undefined }));
+    }
     void this.translate(upper, text, source.other.code);
   }
 
@@ -64,7 +174,7 @@ export class PaneTranslation {
    */
   picked(upper: boolean, language: Language): void {
     const pane = this.panes.of(upper);
-    pane.code = paneCodeForCatalogueCode[language.code] ?? language.code;
+    pane.code = paneCodeFor(language.code);
     pane.language = language;
     this.picks.lastPickedCode = language.code;
     pane.name = language.name;
@@ -72,6 +182,7 @@ export class PaneTranslation {
     this.refresh(() => {
       pane.replaceController('');
       pane.other.replaceController(remembered);
+      this.forgetNotices();
     });
     void this.translate(!upper, pane.other.text.text, pane.code);
   }

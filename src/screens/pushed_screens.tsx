@@ -8,6 +8,7 @@ import { mediaStream } from '../platform/stream_volume';
 import { LazyPage, lazyPage } from '../toolkit/lazy_page';
 import type { BuildContext } from '../toolkit/state';
 import type { Background } from './background_work';
+import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
 import type { OcrPageProps } from './ocr_page';
@@ -71,7 +72,8 @@ export class PushedScreens {
   /**
    * Opens the OCR screen for a pane and puts the text it hands back into that pane. The screen
    * starts at the pane's own entry, as picker entry and as language hint alike, so the two agree.
-   * An empty result means no request completed there: the pane gets back what it held, untranslated.
+   * An empty result means no request completed there: the pane gets back what it held,
+   * untranslated, unless something else (a translation from the other pane) has filled it since.
    */
   async openOcr(upper: boolean): Promise<void> {
     const pane = this.parts.panes.of(upper);
@@ -79,7 +81,7 @@ export class PushedScreens {
     const textBefore = pane.text.text;
     pane.text.text = '';
     pane.replaceController(pane.text.text);
-    const result =
+    const answer =
       (await this.parts
         .context()
         .navigator.push<string>(() =>
@@ -91,10 +93,11 @@ export class PushedScreens {
             />,
           ),
         )) ?? '';
-    if (result === '') {
-      this.parts.refresh(() => pane.replaceController(textBefore));
+    if (answer === '') {
+      if (pane.text.text === '') this.parts.refresh(() => pane.replaceController(textBefore));
       return;
     }
+    const result = withinPaneLimit(answer);
     pane.text.text = result;
     this.parts.refresh(() => pane.replaceController(result));
     this.parts.translation.translatePane(pane);

@@ -1,12 +1,15 @@
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
+import { useControllerText } from '../toolkit/use_controller_text';
+import { paneTextCount } from './pane_text_limit';
 
 export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
@@ -16,6 +19,12 @@ export interface TextFieldItemViewProps {
   lang?: string;
   controller: TextEditingController;
   label: string;
+  /** The most the user may type; a counter under the field shows how much is used. */
+  maxLength?: number;
+  /** A short word under the field about its text, such as why it holds no translation. */
+  helperText?: string;
+  /** Shows a slim progress bar under the field. */
+  busy?: boolean;
 }
 
 // A finger needs this much, however small the icon.
@@ -33,7 +42,11 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   lang,
   controller,
   label,
+  maxLength,
+  helperText,
+  busy = false,
 }: TextFieldItemViewProps) {
+  const helperId = useId();
   return (
     <Box
       sx={{ m: 1, p: 1, border: 1, borderColor: 'divider', borderRadius: 2 }}
@@ -49,6 +62,8 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           lang={lang}
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
+          maxLength={maxLength}
+          describedBy={helperText === undefined ? undefined : helperId}
           endAdornment={
             <InputAdornment position="end">
               <IconButton
@@ -66,6 +81,60 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           <ContentCopyIcon />
         </IconButton>
       </Box>
+      <PaneFooter
+        helperId={helperId}
+        label={label}
+        controller={controller}
+        maxLength={maxLength}
+        helperText={helperText}
+        busy={busy}
+      />
     </Box>
   );
 });
+
+/** Under the field: the progress bar, the helper text and the counter. */
+function PaneFooter({
+  helperId,
+  label,
+  controller,
+  maxLength,
+  helperText,
+  busy,
+}: {
+  helperId: string;
+  label: string;
+  controller: TextEditingController;
+  maxLength: number | undefined;
+  helperText: string | undefined;
+  busy: boolean;
+}) {
+  return (
+    <>
+      {busy && (
+        <LinearProgress aria-label={`Translating into ${label}`} sx={{ height: 2, mt: 0.5 }} />
+      )}
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minHeight: 20 }}>
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          sx={{ flex: 1, textAlign: 'left' }}
+          id={helperId}
+        >
+          {helperText}
+        </Typography>
+        {maxLength !== undefined && <PaneCounter controller={controller} />}
+      </Box>
+    </>
+  );
+}
+
+/** The counter follows the controller by itself, as the field does. */
+function PaneCounter({ controller }: { controller: TextEditingController }) {
+  const text = useControllerText(controller);
+  return (
+    <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
+      {paneTextCount(text)}
+    </Typography>
+  );
+}

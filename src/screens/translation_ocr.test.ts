@@ -117,6 +117,29 @@ describe('opening the OCR screen from a pane', () => {
   });
 });
 
+describe('an OCR screen closed without text', () => {
+  it('keeps a translation that reached the pane while the screen was open', async () => {
+    const screen = createTranslationPageForTest();
+    screen.state.lowerText.text = 'Bonjour';
+    const { close } = openFrom(screen, false);
+    // Dictation into the upper pane, translated into the emptied lower one.
+    screen.state.upperText.text = 'Good evening';
+    void screen.state._translate(true, 'Good evening', 'fr');
+    screen.translationClient.answer('Good evening', 'Bonsoir');
+    await flushMicrotasks();
+    await close('');
+    expect(screen.state.lowerText.text).toBe('Bonsoir');
+    expect(screen.state.upperText.text).toBe('Good evening');
+  });
+
+  it('cuts a returned text to what the pane holds and translates that', async () => {
+    const screen = createTranslationPageForTest();
+    await openFrom(screen, true).close('a'.repeat(4999) + '😀' + 'tail');
+    expect(screen.state.upperText.text).toBe('a'.repeat(4999));
+    expect(screen.translationClient.calls[0].text).toBe('a'.repeat(4999));
+  });
+});
+
 describe('a pushed screen whose code cannot be loaded', () => {
   it('closes with no result, gives the pane its text back and says so', async () => {
     const screen = createTranslationPageForTest();

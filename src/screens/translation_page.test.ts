@@ -1,9 +1,19 @@
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
 import { LanguageCatalogue } from '../languages/language_catalogue';
+import {
+  answeringFetch,
+  healthReport,
+  type DirectionSpec,
+} from '../platform/test_support/health_report';
+import { TranslationCapabilities } from '../platform/translation_capabilities';
+import { TranslationNetworkError } from '../platform/translation_client';
 import { flushMicrotasks } from '../toolkit/test_support/testing';
 import { FakeSpeechRecognizer } from './test_support/speech_fakes';
 import { createTranslationPageForTest } from './test_support/translation_page_fixture';
+import type { TranslationPageViewProps } from './translation_page_view';
+import type { LanguageMarks } from './translation_panes';
 
 function entry(name: string): Language {
   const found = LanguageCatalogue.entries.find((language) => language.name === name);
@@ -89,14 +99,16 @@ describe('typed translation', () => {
     expect(state.upperText.text).toBe('thanks');
   });
 
-  it('sends nothing for an empty text and keeps the other pane', async () => {
+  it('sends nothing for an emptied pane and empties the other pane with one refresh', async () => {
     const { state, translationClient, rebuilds } = createTranslationPageForTest();
-    state.lowerText.text = 'bonjour';
+    const lower = state.lowerText;
+    lower.text = 'bonjour';
     state.onUpperTextChanged('');
     await flushMicrotasks();
     expect(translationClient.calls).toHaveLength(0);
-    expect(state.lowerText.text).toBe('bonjour');
-    expect(rebuilds()).toBe(0);
+    expect(state.lowerText).toBe(lower);
+    expect(lower.text).toBe('');
+    expect(rebuilds()).toBe(1);
   });
 
   it('drops an answer to an older prefix that arrives after the newer one', async () => {
@@ -277,5 +289,70 @@ describe('copy and clear', () => {
     expect([state.upperText.text, state.lowerText.text]).toEqual(['', '']);
     expect(state.lowerCode).toBe('de');
     expect(rebuilds()).toBe(before + 1);
+  });
+});
+
+describe('the translation server as the screen sees it', () => {
+  async function screenOver(directions: DirectionSpec[]) {
+    const translationCapabilities = new TranslationCapabilities('127.0.0.1:9', {
+      fetchImpl: answeringFetch(healthReport(directions)),
+    });
+    const screen = createTranslationPageForTest({ services: { translationCapabilities } });
+    await flushMicrotasks();
+    return screen;
+  }
+  const marked = (marks: LanguageMarks) =>
+    LanguageCatalogue.entries.filter((language) => marks?.(language)).map((l) => l.code);
+
+  it('marks in each picker the languages that do not translate both ways with the other pane', async () => {
+    const { state, rebuilds } = await screenOver([
+      ['en', 'fr'],
+      ['fr', 'en'],
+      ['en', 'es'],
+      ['es', 'en'],
+      ['fr', 'es'],
+      ['es', 'fr'],
+      ['es', 'ca'],
+    ]);
+    expect(rebuilds()).toBe(1);
+    const upper = state.build() as ReactElement<TranslationPageViewProps>;
+    // Upper picker, against French below: English and Spanish pair with it, and French itself.
+    expect(marked(upper.props.upper.unavailable)).toEqual(
+      LanguageCatalogue.entries
+        .map((l) => l.code)
+        .filter((code) => !['en', 'fr', 'es'].includes(code)),
+    );
+    state.onLowerLanguagePicked(entry('Spanish'));
+    const view = (state.build() as ReactElement<TranslationPageViewProps>).props;
+    // Catalan goes into Spanish but not back: still marked.
+    expect(marked(view.upper.unavailable)).toContain('ca');
+    expect(marked(view.upper.unavailable)).not.toContain('fr');
+    expect(view.lower.unavailable).toBe(upper.props.lower.unavailable);
+  });
+
+  it('marks nothing while the server has not said what it can do', () => {
+    const { state } = createTranslationPageForTest();
+    const view = (state.build() as ReactElement<TranslationPageViewProps>).props;
+    expect([view.upper.unavailable, view.lower.unavailable]).toEqual([undefined, undefined]);
+  });
+
+  it('translates a pane that missed its translation again once the device is back online', async () => {
+    const { state, translationClient, connectivity } = createTranslationPageForTest();
+    state.upperText.text = 'hello';
+    state.onUpperTextChanged('hello');
+    translationClient.calls[0].reject(new TranslationNetworkError('h', new TypeError('offline')));
+    await flushMicrotasks();
+    connectivity.comeOnline();
+    expect(translationClient.calls.map((call) => call.text)).toEqual(['hello', 'hello']);
+    translationClient.answer('hello', 'bonjour');
+    await flushMicrotasks();
+    expect(state.lowerText.text).toBe('bonjour');
+  });
+
+  it('stops listening for the network when it is disposed', () => {
+    const { state, connectivity } = createTranslationPageForTest();
+    expect(connectivity.listening).toBe(1);
+    state.dispose();
+    expect(connectivity.listening).toBe(0);
   });
 });

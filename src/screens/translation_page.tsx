@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Language } from '../languages/language';
 import { buildDropdownItem } from '../languages/language_item';
 import type { Clipboard } from '../platform/clipboard';
+import type { Connectivity } from '../platform/connectivity';
 import type { DebugLog } from '../platform/log';
 import type { FirebaseServices } from '../platform/firebase_services';
 import type { ImagePicker } from '../platform/image_picker';
@@ -13,6 +14,7 @@ import type {
 } from '../platform/speech_recognizer';
 import type { AudioStream, StreamVolume } from '../platform/stream_volume';
 import type { TextToSpeech } from '../platform/text_to_speech';
+import type { TranslationCapabilities } from '../platform/translation_capabilities';
 import type { TranslationClient } from '../platform/translation_client';
 import type { FileStorage } from '../persistence/file_storage';
 import {
@@ -26,6 +28,7 @@ import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
 import { backgroundOn, type Background } from './background_work';
 import { DictationSession } from './dictation_session';
+import { PaneMarks } from './pane_marks';
 import { PaneTranslation } from './pane_translation';
 import { PushedScreens } from './pushed_screens';
 import { ReadAloud } from './read_aloud';
@@ -51,6 +54,12 @@ export interface TranslationPageServices {
   /** A new handle on the one text-to-speech engine. */
   readonly createTextToSpeech: () => TextToSpeech;
   readonly streamVolume: StreamVolume;
+  /** What the translation server can do, fetched once and shared. */
+  readonly translationCapabilities: Pick<
+    TranslationCapabilities,
+    'load' | 'snapshot' | 'subscribe'
+  >;
+  readonly connectivity: Connectivity;
 }
 
 export interface TranslationPageProps {
@@ -96,6 +105,8 @@ export class _TranslationPageState extends State {
   private readonly _pushed: PushedScreens;
   /** The view's handlers, made once so that parts of the view with unchanged inputs skip redraws. */
   private readonly _actions: TranslationPageActions;
+  private readonly _marks: PaneMarks;
+  private readonly _stopWatching: (() => void)[] = [];
 
   constructor(readonly widget: TranslationPageProps) {
     super();
@@ -106,6 +117,10 @@ export class _TranslationPageState extends State {
     const refresh = (change?: () => void) => this.setState(change);
     this._background = backgroundOn(services.log);
     this._translation = new PaneTranslation(this._panes, this, services, refresh);
+    this._marks = new PaneMarks(services.translationCapabilities);
+    for (const pane of [this._panes.upper, this._panes.lower]) {
+      pane.marksFor = (otherCode) => this._marks.marksFor(otherCode);
+    }
     this._levels = new StreamLevels(this, services.streamVolume, refresh, this._background);
     this._dictation = new DictationSession(this, {
       panes: this._panes,
@@ -144,6 +159,28 @@ export class _TranslationPageState extends State {
   override initState(): void {
     void this.PersonalDataRead();
     this._levels.readMedia();
+    this._watchServer();
+  }
+
+  /** The pickers' marks once the server has said what it can do; a lost endpoint, once back. */
+  private _watchServer(): void {
+    const { translationCapabilities, connectivity } = this.services;
+    this._stopWatching.push(
+      translationCapabilities.subscribe(() => this.setState()),
+      connectivity.onOnline(() => {
+        this._loadCapabilities();
+        this._translation.endpointBack();
+      }),
+    );
+    this._loadCapabilities();
+  }
+
+  private _loadCapabilities(): void {
+    this.services.translationCapabilities
+      .load()
+      .catch((error: unknown) =>
+        this.services.log.error('translation capabilities unavailable', error),
+      );
   }
 
   InitState(): void {
@@ -199,6 +236,7 @@ export class _TranslationPageState extends State {
     this.setState(() => {
       this.upperText = new TextEditingController();
       this.lowerText = new TextEditingController();
+      this._translation.forgetNotices();
     });
   }
 
@@ -251,6 +289,7 @@ export class _TranslationPageState extends State {
 
   override dispose(): void {
     this._levels.restoreOnLeaving();
+    for (const stop of this._stopWatching.splice(0)) stop();
   }
 
   onMicrophonePressed(upper: boolean): void {

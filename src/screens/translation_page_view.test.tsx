@@ -3,6 +3,7 @@ import { StrictMode, isValidElement, type ReactElement } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LanguageCatalogue } from '../languages/language_catalogue';
+import { TranslationNetworkError } from '../platform/translation_client';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
@@ -142,5 +143,44 @@ describe('what a refresh hands to the view', () => {
     const cleared = viewProps(state.build());
     expect(cleared.upper).not.toBe(listening.upper);
     expect(cleared.lower).not.toBe(listening.lower);
+  });
+});
+
+describe('what each pane says under its field', () => {
+  it('counts the characters of each pane, typed or translated, and holds the field to 5,000', async () => {
+    const { translationClient } = showScreen();
+    expect(screen.getAllByText('0 / 5,000')).toHaveLength(2);
+    expect(field('English text').maxLength).toBe(5000);
+    fireEvent.change(field('English text'), { target: { value: 'hello' } });
+    expect(screen.getByText('5 / 5,000')).toBeTruthy();
+    await act(async () => {
+      translationClient.answer('hello', 'bonjour tout le monde');
+      await flushMicrotasks();
+    });
+    expect(screen.getByText('21 / 5,000')).toBeTruthy();
+    fireEvent.change(field('English text'), { target: { value: 'x'.repeat(1234) } });
+    expect(screen.getByText('1,234 / 5,000')).toBeTruthy();
+  });
+
+  it('shows why the other pane holds no translation until one lands', async () => {
+    const { translationClient } = showScreen();
+    fireEvent.change(field('English text'), { target: { value: 'hello' } });
+    await act(async () => {
+      translationClient.calls[0].reject(new TranslationNetworkError('h', new TypeError('x')));
+      await flushMicrotasks();
+    });
+    const french = screen.getByRole('group', { name: 'French pane' });
+    expect(french.textContent).toContain("Can't reach the translation service");
+    const description = field('French text').getAttribute('aria-describedby');
+    expect(document.getElementById(description!)?.textContent).toBe(
+      "Can't reach the translation service",
+    );
+    fireEvent.change(field('English text'), { target: { value: 'hello!' } });
+    await act(async () => {
+      translationClient.answer('hello!', 'bonjour !');
+      await flushMicrotasks();
+    });
+    expect(french.textContent).not.toContain("Can't reach");
+    expect(field('French text').hasAttribute('aria-describedby')).toBe(false);
   });
 });

@@ -16,6 +16,8 @@ import { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
 import { languageTag } from '../languages/language_tag';
 import { PageAppBar } from '../toolkit/page_app_bar';
+import { noOfflineTranslationDescription } from './pane_marks';
+import { paneTextLimit } from './pane_text_limit';
 import { TextFieldItemView } from './text_field_item_view';
 import type { PaneShown } from './translation_panes';
 
@@ -133,6 +135,8 @@ const PaneBlock = memo(function PaneBlock({
         initial={startLanguage[upper ? 'upper' : 'lower']}
         itemView={itemView}
         onPick={actions.onPick}
+        isUnavailable={pane.unavailable}
+        unavailableDescription={noOfflineTranslationDescription}
       />
       <PaneButtons
         side={side}
@@ -148,6 +152,9 @@ const PaneBlock = memo(function PaneBlock({
           onTextChanged={actions.onTextChanged}
           onClear={actions.onClear}
           onCopy={actions.onCopy}
+          maxLength={paneTextLimit}
+          helperText={pane.notice.message}
+          busy={pane.notice.busy}
         />
       </Box>
     </Box>
@@ -160,6 +167,8 @@ const LanguagePicker = memo(function LanguagePicker(props: {
   initial: Language;
   itemView: (language: Language) => ReactNode;
   onPick: (language: Language) => void;
+  isUnavailable?: (language: Language) => boolean;
+  unavailableDescription?: string;
 }) {
   return (
     <Box sx={{ width: '70vw' }}>

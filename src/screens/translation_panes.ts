@@ -18,11 +18,26 @@ const fieldNames = {
   lower: { text: 'lowerText', code: 'lowerCode', name: 'lowerName', language: 'lowerLanguage' },
 } as const;
 
+/** What a pane says around its text: why it holds no translation, whether one is on its way. */
+export interface PaneNotice {
+  /** Shown under the field while the pane's text is not a translation of the other pane's. */
+  readonly message: string | undefined;
+  /** A request into this pane has been under way for a while. */
+  readonly busy: boolean;
+}
+
+export const quietNotice: PaneNotice = Object.freeze({ message: undefined, busy: false });
+
+/** Which picker entries cannot be used with the other pane's language; undefined while unknown. */
+export type LanguageMarks = ((entry: Language) => boolean) | undefined;
+
 /** What a pane's view shows; the same object for as long as none of it changes. */
 export interface PaneShown {
   readonly label: string;
   readonly controller: TextEditingController;
   readonly language: Language;
+  readonly notice: PaneNotice;
+  readonly unavailable: LanguageMarks;
 }
 
 /** One pane's fields, read and written where the state holds them. */
@@ -30,6 +45,10 @@ export class Pane {
   private names;
   private shownLast: PaneShown | undefined;
   other!: Pane;
+  /** Replaced, never changed in place, so that a new notice redraws the pane. */
+  notice: PaneNotice = quietNotice;
+  /** The marks for this pane's picker given the other pane's code; kept while they hold. */
+  marksFor: (otherCode: string) => LanguageMarks = () => undefined;
 
   constructor(
     private readonly fields: PaneFields,
@@ -84,14 +103,23 @@ export class Pane {
   /** A view of the pane that changes identity only when what it shows changes. */
   get shown(): PaneShown {
     const last = this.shownLast;
+    const unavailable = this.marksFor(this.other.code);
     if (
       last?.label === this.name &&
       last.controller === this.text &&
-      last.language === this.language
+      last.language === this.language &&
+      last.notice === this.notice &&
+      last.unavailable === unavailable
     ) {
       return last;
     }
-    this.shownLast = { label: this.name, controller: this.text, language: this.language };
+    this.shownLast = {
+      label: this.name,
+      controller: this.text,
+      language: this.language,
+      notice: this.notice,
+      unavailable,
+    };
     return this.shownLast;
   }
 }

@@ -366,6 +366,17 @@ describe('merging results', () => {
     expect(translationClient.calls.at(-1)).toMatchObject({ text: merged, targetCode: 'fr' });
   });
 
+  it('cuts the merged text to what a pane holds, and sends no more', async () => {
+    const full = 'x'.repeat(4996);
+    const { state, recognizer, translationClient } = await dictatingInto(full);
+    recognizer.deliverResult('hello');
+    expect(state.upperText.text).toBe(`${full}\nhel`);
+    expect(translationClient.calls.at(-1)?.text).toBe(`${full}\nhel`);
+    // A further result has no room left: the pane keeps what it has.
+    recognizer.deliverResult('more');
+    expect(state.upperText.text).toBe(`${full}\nhel`);
+  });
+
   it('translates the merged pane into the other pane', async () => {
     const { state, recognizer, translationClient } = await dictatingInto('');
     recognizer.deliverResult('hello');

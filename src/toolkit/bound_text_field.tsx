@@ -1,6 +1,7 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import InputBase from '@mui/material/InputBase';
 import type { TextEditingController } from './text_controller';
+import { useControllerText } from './use_controller_text';
 
 export interface BoundTextFieldProps {
   controller: TextEditingController;
@@ -11,6 +12,10 @@ export interface BoundTextFieldProps {
   endAdornment?: ReactNode;
   ariaLabel: string;
   maxRows?: number;
+  /** The most the user can type or paste, in UTF-16 code units; the app's own text is not held to it. */
+  maxLength?: number;
+  /** The id of a text that tells more about the field's content. */
+  describedBy?: string;
 }
 
 /**
@@ -24,11 +29,10 @@ export function BoundTextField({
   endAdornment,
   ariaLabel,
   maxRows = 10,
+  maxLength,
+  describedBy,
 }: BoundTextFieldProps) {
-  const text = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.text,
-  );
+  const text = useControllerText(controller);
   return (
     <InputBase
       multiline
@@ -43,7 +47,12 @@ export function BoundTextField({
         onUserEdit?.(event.target.value);
       }}
       endAdornment={endAdornment}
-      inputProps={{ 'aria-label': ariaLabel, className: 'always-scrollbar' }}
+      inputProps={{
+        'aria-label': ariaLabel,
+        className: 'always-scrollbar',
+        maxLength,
+        'aria-describedby': describedBy,
+      }}
     />
   );
 }

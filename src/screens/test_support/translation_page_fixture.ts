@@ -1,5 +1,7 @@
 import { FileStorage } from '../../persistence/file_storage';
+import { FakeConnectivity } from '../../platform/test_support/connectivity';
 import { MemoryDocumentsDirectory } from '../../platform/test_support/memory_documents_directory';
+import { TranslationCapabilities } from '../../platform/translation_capabilities';
 import { attachForTest } from '../../toolkit/test_support/testing';
 import { idleSpeechServices } from './speech_fakes';
 import {
@@ -52,8 +54,14 @@ export function translationPagePropsForTest(options: TranslationPageTestOptions 
   const clipboardWrites: string[] = [];
   const logLines: string[] = [];
   const errors: unknown[] = [];
+  const connectivity = new FakeConnectivity();
   const services: TranslationPageServices = {
     translationClient,
+    // A server that has not told what it can do yet: no picker is marked.
+    translationCapabilities: new TranslationCapabilities('127.0.0.1:9', {
+      fetchImpl: () => new Promise<Response>(() => {}),
+    }),
+    connectivity,
     clipboard: { setText: async (text) => void clipboardWrites.push(text) },
     log: { print: (line) => logLines.push(line), error: (_context, error) => errors.push(error) },
     ...idleSpeechServices(),
@@ -63,7 +71,7 @@ export function translationPagePropsForTest(options: TranslationPageTestOptions 
     storage: options.storage ?? storageWhoseReadStaysPending(),
     services,
   };
-  return { props, services, translationClient, clipboardWrites, logLines, errors };
+  return { props, services, translationClient, connectivity, clipboardWrites, logLines, errors };
 }
 
 /** A translation screen state attached to fakes of every service it uses. */

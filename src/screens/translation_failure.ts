@@ -1,0 +1,69 @@
+import { catalogueLanguages, endpointCode, paneCodeFor } from '../../protocol/languages';
+import { parseErrorBody } from '../../protocol/translation_endpoint';
+import { LanguageCatalogue } from '../languages/language_catalogue';
+import {
+  TranslationHttpError,
+  TranslationNetworkError,
+  UnsupportedLanguageError,
+} from '../platform/translation_client';
+
+export const unreachableMessage = "Can't reach the translation service";
+
+export function noTranslationMessage(fromName: string, toName: string): string {
+  return `No offline translation from ${fromName} to ${toName}`;
+}
+
+/** What a failed request means for the pane it was for. */
+export type TranslationFailure =
+  | { readonly kind: 'no-route'; readonly message: string }
+  | { readonly kind: 'unreachable'; readonly message: string }
+  | { readonly kind: 'other' };
+
+// The endpoint's codes back to the catalogue's; the report names Norwegian Bokmål "nb".
+const catalogueCodeOfEndpointCode: ReadonlyMap<string, string> = new Map([
+  ...catalogueLanguages.map(
+    ([code]) => [endpointCode(paneCodeFor(code)).toLowerCase(), code] as const,
+  ),
+  ['nb', 'no'],
+]);
+
+function catalogueName(code: string): string {
+  const catalogueCode = catalogueCodeOfEndpointCode.get(code.toLowerCase()) ?? code;
+  return LanguageCatalogue.entries.find((entry) => entry.code === catalogueCode)?.name ?? code;
+}
+
+// Gateways answer these for an endpoint behind them that is down or overwhelmed.
+const unreachableStatuses: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/**
+ * Reads a failure of the translation client. A refusal that names the source or target language
+ * ("sl", "tl": the app always asks for detection, so it is the detected language or the target
+ * that has no route) means the pair cannot be translated; the languages it names, if any, are the
+ * ones the user is told about, since detection may have found another than the pane's.
+ */
+export function translationFailure(
+  error: unknown,
+  panes: { readonly sourceName: string; readonly targetName: string },
+): TranslationFailure {
+  if (error instanceof TranslationNetworkError) {
+    return { kind: 'unreachable', message: unreachableMessage };
+  }
+  if (error instanceof UnsupportedLanguageError) {
+    return { kind: 'no-route', message: noTranslationMessage(panes.sourceName, panes.targetName) };
+  }
+  if (error instanceof TranslationHttpError) {
+    if (unreachableStatuses.has(error.status)) {
+      return { kind: 'unreachable', message: unreachableMessage };
+    }
+    const details = error.status < 500 ? parseErrorBody(error.body) : undefined;
+    if (details?.parameter === 'sl' || details?.parameter === 'tl') {
+      const from = typeof details.source === 'string' ? catalogueName(details.source) : undefined;
+      const to = typeof details.target === 'string' ? catalogueName(details.target) : undefined;
+      return {
+        kind: 'no-route',
+        message: noTranslationMessage(from ?? panes.sourceName, to ?? panes.targetName),
+      };
+    }
+  }
+  return { kind: 'other' };
+}
