@@ -129,12 +129,18 @@ function PaneFooter({
   );
 }
 
+const counterSx = { whiteSpace: 'nowrap' } as const;
+
 /** The counter follows the controller by itself, as the field does. */
 function PaneCounter({ controller }: { controller: TextEditingController }) {
-  const text = useControllerText(controller);
   return (
-    <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
-      {paneTextCount(text)}
+    <Typography variant="caption" color="text.secondary" sx={counterSx}>
+      <PaneCount controller={controller} />
     </Typography>
   );
+}
+
+// On its own, so that a change of text redraws the count's text alone, not its styled frame.
+function PaneCount({ controller }: { controller: TextEditingController }) {
+  return paneTextCount(useControllerText(controller));
 }
