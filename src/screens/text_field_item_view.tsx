@@ -8,7 +8,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
-import { useControllerText } from '../toolkit/use_controller_text';
+import { useFollowController } from '../toolkit/follow_controller';
 import { paneTextCount } from './pane_text_limit';
 
 export interface TextFieldItemViewProps {
@@ -140,7 +140,11 @@ function PaneCounter({ controller }: { controller: TextEditingController }) {
   );
 }
 
-// On its own, so that a change of text redraws the count's text alone, not its styled frame.
+// Written straight into its element on every key: the count's styled frame is never drawn again.
 function PaneCount({ controller }: { controller: TextEditingController }) {
-  return paneTextCount(useControllerText(controller));
+  return <span ref={useFollowController<HTMLSpanElement>(controller, showCount)} />;
+}
+
+function showCount(element: HTMLSpanElement, text: string): void {
+  element.textContent = paneTextCount(text);
 }

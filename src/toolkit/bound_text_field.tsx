@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { useFollowController } from './follow_controller';
 import type { TextEditingController } from './text_controller';
 
 export interface BoundTextFieldProps {
@@ -29,6 +30,13 @@ function fitToContent(field: HTMLTextAreaElement): void {
   field.style.height = `${field.scrollHeight}px`;
 }
 
+// The user's own typing is on screen already: only text set by the app is written in.
+function showText(field: HTMLTextAreaElement, text: string): void {
+  if (field.value === text) return;
+  field.value = text;
+  fitToContent(field);
+}
+
 /**
  * A multi-line field bound to a controller: grows from one line to `maxRows`, then scrolls, inside a
  * scroll bar that is always shown, 10 px thick and draggable.
@@ -47,17 +55,7 @@ export function BoundTextField({
   maxLength,
   describedBy,
 }: BoundTextFieldProps) {
-  const fieldRef = useRef<HTMLTextAreaElement>(null);
-  useLayoutEffect(() => {
-    const field = fieldRef.current!;
-    const show = () => {
-      if (field.value === controller.text) return;
-      field.value = controller.text;
-      fitToContent(field);
-    };
-    show();
-    return controller.subscribe(show);
-  }, [controller]);
+  const fieldRef = useFollowController<HTMLTextAreaElement>(controller, showText);
   return (
     <div className="bound-field" style={{ '--bound-field-rows': maxRows } as CSSProperties}>
       <textarea
