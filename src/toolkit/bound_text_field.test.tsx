@@ -66,6 +66,12 @@ describe('a bound text field', () => {
     expect(field.value).toBe('');
   });
 
+  it('takes the focus when its padding around the text is tapped', () => {
+    const { field } = showField(new TextEditingController());
+    fireEvent.click(field.parentElement!);
+    expect(document.activeElement).toBe(field);
+  });
+
   it("holds the user's typing to its limit but not the app's own text", () => {
     const controller = new TextEditingController();
     const { field } = showField(controller, 5);

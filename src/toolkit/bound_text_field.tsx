@@ -57,7 +57,14 @@ export function BoundTextField({
 }: BoundTextFieldProps) {
   const fieldRef = useFollowController<HTMLTextAreaElement>(controller, showText);
   return (
-    <div className="bound-field" style={{ '--bound-field-rows': maxRows } as CSSProperties}>
+    <div
+      className="bound-field"
+      style={{ '--bound-field-rows': maxRows } as CSSProperties}
+      // A tap on the field's own padding, around its text, goes to the text.
+      onClick={(event) => {
+        if (event.target === event.currentTarget) fieldRef.current?.focus();
+      }}
+    >
       <textarea
         ref={fieldRef}
         className="bound-field-input always-scrollbar"
