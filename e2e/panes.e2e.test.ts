@@ -120,3 +120,26 @@ describe('tap targets', () => {
     expect(await tooSmall()).toEqual([]);
   });
 });
+
+describe('a pane’s field', () => {
+  it('grows with its text from one line to ten, then scrolls, typed or translated', async () => {
+    const heightOf = (label: string) =>
+      field(label).evaluate((element: HTMLTextAreaElement) => ({
+        shown: element.clientHeight,
+        content: element.scrollHeight,
+      }));
+    const oneLine = (await heightOf('English')).shown;
+    expect(oneLine).toBeGreaterThan(15);
+    const lines = (count: number) => Array.from({ length: count }, (_, i) => `line ${i}`);
+    await field('English').fill(lines(3).join('\n'));
+    expect((await heightOf('English')).shown).toBe(3 * oneLine);
+    await field('English').fill(lines(14).join('\n'));
+    const tall = await heightOf('English');
+    expect(tall.shown).toBe(10 * oneLine);
+    expect(tall.content).toBeGreaterThan(tall.shown);
+    // The translation is written in by the app, not typed: it is sized all the same.
+    await expect
+      .poll(async () => (await heightOf('French')).shown, { timeout: 10_000 })
+      .toBe(10 * oneLine);
+  });
+});

@@ -87,18 +87,23 @@ function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
-// JSON's own encoding is UTF-8, so that is what a body without a usable charset is read as.
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = charsetOf(contentType);
-  let decoder = new TextDecoder('utf-8');
-  if (charset !== undefined) {
+/**
+ * The body as text, read once. A UTF-8 body (JSON's own encoding, and what a body without a
+ * usable charset is read as) is decoded by the browser itself; any other charset goes through a
+ * decoder of its own.
+ */
+async function readBody(response: Response): Promise<string> {
+  const charset = charsetOf(response.headers.get('content-type'));
+  let decoder: TextDecoder | undefined;
+  if (charset !== undefined && charset.toLowerCase() !== 'utf-8') {
     try {
       decoder = new TextDecoder(charset);
     } catch {
       // an unknown charset: keep UTF-8
     }
   }
-  return decoder.decode(bytes);
+  if (decoder === undefined || decoder.encoding === 'utf-8') return response.text();
+  return decoder.decode(await response.arrayBuffer());
 }
 
 export class TranslationClient {
@@ -122,8 +127,7 @@ export class TranslationClient {
       // No headers and no time limit: the endpoint's own timeouts decide.
       const response = await this.fetchImpl(url);
       status = response.status;
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      body = decodeBody(bytes, response.headers.get('content-type'));
+      body = await readBody(response);
     } catch (error) {
       throw new TranslationNetworkError(this.host, error);
     }

@@ -15,8 +15,11 @@ export function withinPaneLimit(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+// Made once: a formatter takes far longer to make than to use, and the count is redrawn on every key.
+const countFormat = new Intl.NumberFormat('en-US');
+const limitShown = countFormat.format(paneTextLimit);
+
 /** "1,234 / 5,000". */
 export function paneTextCount(text: string): string {
-  const format = (count: number) => count.toLocaleString('en-US');
-  return `${format(text.length)} / ${format(paneTextLimit)}`;
+  return `${countFormat.format(text.length)} / ${limitShown}`;
 }

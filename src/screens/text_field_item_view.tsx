@@ -8,7 +8,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
-import { useControllerText } from '../toolkit/use_controller_text';
+import { useFollowController } from '../toolkit/follow_controller';
 import { paneTextCount } from './pane_text_limit';
 
 export interface TextFieldItemViewProps {
@@ -129,12 +129,22 @@ function PaneFooter({
   );
 }
 
+const counterSx = { whiteSpace: 'nowrap' } as const;
+
 /** The counter follows the controller by itself, as the field does. */
 function PaneCounter({ controller }: { controller: TextEditingController }) {
-  const text = useControllerText(controller);
   return (
-    <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
-      {paneTextCount(text)}
+    <Typography variant="caption" color="text.secondary" sx={counterSx}>
+      <PaneCount controller={controller} />
     </Typography>
   );
+}
+
+// Written straight into its element on every key: the count's styled frame is never drawn again.
+function PaneCount({ controller }: { controller: TextEditingController }) {
+  return <span ref={useFollowController<HTMLSpanElement>(controller, showCount)} />;
+}
+
+function showCount(element: HTMLSpanElement, text: string): void {
+  element.textContent = paneTextCount(text);
 }

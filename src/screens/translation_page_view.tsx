@@ -235,7 +235,7 @@ function releaseFocusOutsideControls(event: PointerEvent): void {
   if (
     // The field's own padding belongs to the field: a tap there keeps the keyboard open.
     target.closest(
-      'input, textarea, button, [role="button"], [role="combobox"], [role="option"], .MuiInputBase-root',
+      'input, textarea, button, [role="button"], [role="combobox"], [role="option"], .bound-field',
     )
   ) {
     return;

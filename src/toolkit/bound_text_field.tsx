@@ -1,7 +1,6 @@
-import type { ReactNode } from 'react';
-import InputBase from '@mui/material/InputBase';
+import type { CSSProperties, ReactNode } from 'react';
+import { useFollowController } from './follow_controller';
 import type { TextEditingController } from './text_controller';
-import { useControllerText } from './use_controller_text';
 
 export interface BoundTextFieldProps {
   controller: TextEditingController;
@@ -18,9 +17,33 @@ export interface BoundTextFieldProps {
   describedBy?: string;
 }
 
+// Where the browser cannot size a field to its content by itself, the field is sized after each
+// change of its text; elsewhere nothing measures it.
+const sizesItself =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
+function fitToContent(field: HTMLTextAreaElement): void {
+  if (sizesItself) return;
+  field.style.height = 'auto';
+  field.style.height = `${field.scrollHeight}px`;
+}
+
+// The user's own typing is on screen already: only text set by the app is written in.
+function showText(field: HTMLTextAreaElement, text: string): void {
+  if (field.value === text) return;
+  field.value = text;
+  fitToContent(field);
+}
+
 /**
  * A multi-line field bound to a controller: grows from one line to `maxRows`, then scrolls, inside a
  * scroll bar that is always shown, 10 px thick and draggable.
+ *
+ * The text on screen is the browser's own: what the user types is shown without React drawing
+ * anything, and text the app sets through the controller is written into the field as it is set,
+ * redrawing nothing else. A new controller draws the field again with that controller's text.
  */
 export function BoundTextField({
   controller,
@@ -32,27 +55,34 @@ export function BoundTextField({
   maxLength,
   describedBy,
 }: BoundTextFieldProps) {
-  const text = useControllerText(controller);
+  const fieldRef = useFollowController<HTMLTextAreaElement>(controller, showText);
   return (
-    <InputBase
-      multiline
-      minRows={1}
-      maxRows={maxRows}
-      fullWidth
-      // The text's own first strong letter sets its direction: Hebrew and Arabic run right to left.
-      slotProps={{ input: { lang, dir: 'auto' } }}
-      value={text}
-      onChange={(event) => {
-        controller.setText(event.target.value);
-        onUserEdit?.(event.target.value);
+    <div
+      className="bound-field"
+      style={{ '--bound-field-rows': maxRows } as CSSProperties}
+      // A tap on the field's own padding, around its text, goes to the text.
+      onClick={(event) => {
+        if (event.target === event.currentTarget) fieldRef.current?.focus();
       }}
-      endAdornment={endAdornment}
-      inputProps={{
-        'aria-label': ariaLabel,
-        className: 'always-scrollbar',
-        maxLength,
-        'aria-describedby': describedBy,
-      }}
-    />
+    >
+      <textarea
+        ref={fieldRef}
+        className="bound-field-input always-scrollbar"
+        rows={1}
+        lang={lang}
+        // The text's own first strong letter sets its direction: Hebrew and Arabic run right to left.
+        dir="auto"
+        aria-label={ariaLabel}
+        aria-describedby={describedBy}
+        maxLength={maxLength}
+        onChange={(event) => {
+          const field = event.currentTarget;
+          fitToContent(field);
+          controller.setText(field.value);
+          onUserEdit?.(field.value);
+        }}
+      />
+      {endAdornment}
+    </div>
   );
 }

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { Profiler, StrictMode } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BoundTextField } from './bound_text_field';
+import { TextEditingController } from './text_controller';
+
+afterEach(cleanup);
+
+function showField(controller: TextEditingController, maxLength?: number) {
+  const onUserEdit = vi.fn();
+  let renders = 0;
+  const draw = (shown: TextEditingController) => (
+    <StrictMode>
+      <Profiler id="field" onRender={() => renders++}>
+        <BoundTextField
+          controller={shown}
+          onUserEdit={onUserEdit}
+          ariaLabel="Some text"
+          maxLength={maxLength}
+        />
+      </Profiler>
+    </StrictMode>
+  );
+  const { rerender } = render(draw(controller));
+  const field = screen.getByRole('textbox', { name: 'Some text' }) as HTMLTextAreaElement;
+  return {
+    field,
+    onUserEdit,
+    renders: () => renders,
+    showController: (next: TextEditingController) => rerender(draw(next)),
+  };
+}
+
+describe('a bound text field', () => {
+  it('shows what its controller holds and what the app sets, without drawing again', () => {
+    const controller = new TextEditingController('hello');
+    const { field, onUserEdit, renders } = showField(controller);
+    expect(field.value).toBe('hello');
+    const drawn = renders();
+    act(() => controller.setText('bonjour'));
+    expect(field.value).toBe('bonjour');
+    expect(renders()).toBe(drawn);
+    expect(onUserEdit).not.toHaveBeenCalled();
+  });
+
+  it("hands the user's edit to the controller and the callback, once, without drawing again", () => {
+    const controller = new TextEditingController();
+    const { field, onUserEdit, renders } = showField(controller);
+    const drawn = renders();
+    fireEvent.change(field, { target: { value: 'good' } });
+    expect(controller.text).toBe('good');
+    expect(onUserEdit.mock.calls).toEqual([['good']]);
+    expect(field.value).toBe('good');
+    expect(renders()).toBe(drawn);
+  });
+
+  it('takes the text of a new controller and stops following the old one', () => {
+    const old = new TextEditingController('old text');
+    const { field, showController } = showField(old);
+    showController(new TextEditingController('new text'));
+    expect(field.value).toBe('new text');
+    act(() => old.setText('late answer'));
+    expect(field.value).toBe('new text');
+    showController(new TextEditingController());
+    expect(field.value).toBe('');
+  });
+
+  it('takes the focus when its padding around the text is tapped', () => {
+    const { field } = showField(new TextEditingController());
+    fireEvent.click(field.parentElement!);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it("holds the user's typing to its limit but not the app's own text", () => {
+    const controller = new TextEditingController();
+    const { field } = showField(controller, 5);
+    expect(field.maxLength).toBe(5);
+    act(() => controller.setText('longer than five'));
+    expect(field.value).toBe('longer than five');
+  });
+});
