@@ -66,6 +66,11 @@ export interface TranslationCoreOptions {
   pinnedDirections?: readonly (readonly [string, string])[];
   routePreferences?: RoutePreferences;
   detectorSize?: DetectorSize;
+  /**
+   * Whether a detected language is checked against its dictionary before the text is translated
+   * (default true; off only to measure what the check costs).
+   */
+  checkDetectedWords?: boolean;
 }
 
 /** What one request asks for, as the HTTP layer found it. */
@@ -379,9 +384,10 @@ export async function createTranslationCore(
     if (source !== target && !routeByPair.has(`${source}>${target}`)) {
       throw noRoute(source, target);
     }
-    if (detecting && source !== target) {
-      // Text that the detected language's dictionary does not read would come back from the
-      // engine as it went in: the detection was wrong, and another candidate, or none, reads it.
+    if (detecting && options.checkDetectedWords !== false) {
+      // Text that the detected language's dictionary does not read would come back as it went
+      // in, from the engine or as text already in the target language: the detection was wrong,
+      // and another candidate, or none, reads it.
       const check = await detector.checkWords(sample, source, { candidates, target });
       const overruled = check.kind === 'unknown' ? check.guess : check.language;
       if (overruled !== source) {

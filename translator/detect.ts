@@ -38,7 +38,7 @@ export interface LanguageDetector {
    */
   detect(text: string, request: DetectionRequest): Promise<Detection>;
   /**
-   * Asks the dictionary of `language`, a detection that can reach the target, whether it knows
+   * Asks the dictionary of `language`, a detection among the candidates, whether it knows
    * the text's complete words; when it knows (nearly) none, asks the likeliest other candidates.
    * Answers `source` without asking whenever there is nothing to go on.
    */
@@ -63,8 +63,9 @@ export interface DetectorOptions {
   /** How many letters a text needs before it is refused as a language that cannot be reached. */
   minLettersForRefusal?: number;
   /**
-   * How many letters a complete word needs before an unknown one can have a text refused:
-   * shorter ones are often interjections and abbreviations that no dictionary lists.
+   * How many letters the longest complete word of a text needs before its detection is checked
+   * against the dictionaries: texts of shorter words alone are often interjections and
+   * abbreviations that no dictionary lists.
    */
   minLettersOfUnknownWord?: number;
 }
@@ -93,8 +94,10 @@ const MIN_WORDS_FOR_DICTIONARIES = 3;
 // Part of the words the rival's dictionary must know beyond the first choice's to win over it.
 const DICTIONARY_LEAD = 0.15;
 
-// A dictionary that knows at most this part of a text's complete words does not read it.
+// A detection whose dictionary knows at most this part of a text's complete words is wrong;
 const MAX_KNOWN_PART_OF_UNREAD = 0.2;
+// another language's takes its place only knowing more than this part: on words alone.
+const MIN_KNOWN_PART_TO_OVERRULE = 0.5;
 // Other candidates asked when the detection's dictionary does not read a text: the n-grams' best.
 const CANDIDATES_RECHECKED = 4;
 const WORD = /[\p{L}\p{M}][\p{L}\p{M}\p{N}'’-]*/gu;
@@ -105,7 +108,7 @@ const WORD = /[\p{L}\p{M}][\p{L}\p{M}\p{N}'’-]*/gu;
  * it is long enough to be more than a word's first letters.
  */
 export function completeWords(text: string, minLettersWhole: number): string {
-  const trailing = /[\p{L}\p{M}\p{N}'’-]+$/u.exec(text);
+  const trailing = /[\p{L}\p{M}][\p{L}\p{M}\p{N}'’-]*$/u.exec(text);
   if (!trailing) return text;
   const rest = text.slice(0, trailing.index);
   if (/\p{L}/u.test(rest)) return rest;
@@ -190,13 +193,12 @@ export async function createLanguageDetector(
     }
   }
 
-  /** How many words a dictionary knows, if it reads the text at all; undefined if it cannot. */
-  async function wordsKnown(language: string, text: string): Promise<number | undefined> {
+  /** How many of the text's words a dictionary knows; undefined when it cannot tell. */
+  async function wordsKnown(language: string, text: string) {
     try {
       const coverage = await lexicons?.coverage(language, text);
       if (!coverage || coverage.words === 0) return undefined;
-      const knownWords = coverage.words - coverage.unknown;
-      return knownWords > MAX_KNOWN_PART_OF_UNREAD * coverage.words ? knownWords : 0;
+      return { words: coverage.words, known: coverage.words - coverage.unknown };
     } catch {
       // A dictionary that cannot be asked has no say.
       return undefined;
@@ -209,12 +211,13 @@ export async function createLanguageDetector(
     { candidates, target }: DetectionRequest,
   ): Promise<WordCheck> {
     const confirmed: WordCheck = { kind: 'source', language };
-    if (!lexicons?.languages.has(language) || language === target) return confirmed;
+    if (!lexicons?.languages.has(language)) return confirmed;
     const complete = completeWords(text, minLettersForRefusal);
     const longEnough = (word: string) =>
       word.replace(/[^\p{L}]/gu, '').length >= minLettersOfUnknownWord;
     if (!(complete.match(WORD) ?? []).some(longEnough)) return confirmed;
-    if ((await wordsKnown(language, complete)) !== 0) return confirmed;
+    const own = await wordsKnown(language, complete);
+    if (!own || own.known > MAX_KNOWN_PART_OF_UNREAD * own.words) return confirmed;
 
     const ranked = eldScores(text).ranked.map(([ranking]) => ranking);
     // In this order, which breaks ties between dictionaries that know as many words: a word
@@ -229,14 +232,14 @@ export async function createLanguageDetector(
     const answers = await Promise.all(others.map((other) => wordsKnown(other, complete)));
     let best: { language: string; known: number } | undefined;
     others.forEach((other, at) => {
-      const knownWords = answers[at];
-      if (knownWords && (!best || knownWords > best.known))
-        best = { language: other, known: knownWords };
+      const answer = answers[at];
+      if (!answer || answer.known <= MIN_KNOWN_PART_TO_OVERRULE * answer.words) return;
+      if (!best || answer.known > best.known) best = { language: other, known: answer.known };
     });
     if (best) return { kind: 'source', language: best.language };
     // The n-grams' first choice among the languages no dictionary has ruled out; a candidate
-    // there was not asked, so nothing sure can be said of it.
-    const ruledOut = new Set([language, ...others.filter((_, at) => answers[at] === 0)]);
+    // there could not be asked, so nothing sure can be said of it.
+    const ruledOut = new Set([language, ...others.filter((_, at) => answers[at])]);
     const guess = ranked.find((other) => !ruledOut.has(other));
     return { kind: 'unknown', guess: guess && !candidates.includes(guess) ? guess : UNDETERMINED };
   }
