@@ -7,7 +7,8 @@
  *   message while the user types).
  * - Languages that do not: how many prefixes come back with a 200, and how many of those are the
  *   text itself, passed off as its translation.
- * - Latency of every request, median and p99.
+ * - Latency of every request, median and p99; and of the check alone, asked of a detector of
+ *   its own with the same prefixes.
  *
  *   npx tsx bench/word_check.bench.ts
  */
@@ -16,6 +17,8 @@ import {
   TranslationRefusal,
   type TranslationCore,
 } from '../translator/core';
+import { createLanguageDetector } from '../translator/detect';
+import { discoverModes, planRoutes } from '../translator/directions';
 import { toClientCode } from '../translator/languages';
 import { DETECTION_CORPUS } from './detection_corpus';
 
@@ -91,6 +94,22 @@ const cores = {
   unchecked: await createTranslationCore({ ...options, checkDetectedWords: false }),
 };
 const names = Object.keys(cores) as (keyof typeof cores)[];
+const modes = discoverModes();
+const routes = planRoutes(modes);
+const detector = await createLanguageDetector({ modes });
+const checkTimes: number[] = [];
+
+/** Times the check alone, as the core asks it after detection. */
+async function timeCheck(text: string, target: string) {
+  const request = {
+    candidates: [target, ...routes.filter((route) => route.to === target).map((r) => r.from)],
+    target,
+  };
+  const { language } = await detector.detect(text, request);
+  const started = performance.now();
+  await detector.checkWords(text, language, request);
+  checkTimes.push(performance.now() - started);
+}
 
 async function run(texts: typeof REACHABLE) {
   const rows: [string, Record<keyof typeof cores, Outcome>][] = [];
@@ -112,6 +131,7 @@ async function run(texts: typeof REACHABLE) {
         // Alternating which core goes first spreads the machine's load over both alike.
         const order = turn++ % 2 === 0 ? names : [...names].reverse();
         for (const name of order) await request(cores[name], prefix, target, outcomes[name]);
+        await timeCheck(prefix, target);
       }
     }
     rows.push([`${language} → ${target}`, outcomes]);
@@ -146,4 +166,9 @@ for (const [title, texts] of [
     );
   }
 }
+console.log(
+  `\nthe check alone, every prefix above: p50 ${quantile(checkTimes, 0.5).toFixed(2)} ms, ` +
+    `p99 ${quantile(checkTimes, 0.99).toFixed(2)} ms`,
+);
+detector.close();
 await Promise.all(names.map((name) => cores[name].close()));
