@@ -111,18 +111,18 @@ async function timeCheck(text: string, target: string) {
   checkTimes.push(performance.now() - started);
 }
 
+const noOutcome = (): Outcome => ({ refused: 0, unchanged: 0, translated: 0, times: [] });
+const noOutcomes = () => ({ checked: noOutcome(), unchecked: noOutcome() });
+
 async function run(texts: typeof REACHABLE) {
   const rows: [string, Record<keyof typeof cores, Outcome>][] = [];
   for (const [language, target, sentences] of texts) {
-    const outcomes = Object.fromEntries(
-      names.map((name) => [name, { refused: 0, unchanged: 0, translated: 0, times: [] }]),
-    ) as Record<keyof typeof cores, Outcome>;
+    let outcomes = noOutcomes();
     // Each sentence once untimed, so that no pipeline start falls in the figures.
     for (const sentence of sentences) {
       for (const name of names) await request(cores[name], sentence, target, outcomes[name]);
     }
-    for (const name of names)
-      outcomes[name] = { refused: 0, unchanged: 0, translated: 0, times: [] };
+    outcomes = noOutcomes();
     let turn = 0;
     for (const sentence of sentences) {
       const characters = [...sentence];

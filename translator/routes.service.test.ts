@@ -138,7 +138,12 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
 
     // What the n-grams take short text for is checked against that language's dictionary: text
     // none of whose complete words it knows goes to the candidate that knows them, or is refused.
-    it.each([
+    const checked: [
+      string,
+      string,
+      string,
+      { refused?: string; from?: string; unchanged?: true },
+    ][] = [
       ['German too short for the n-grams', 'Guten Morgen', 'fr', { refused: 'de' }],
       ['a German sentence', 'Guten Morgen, wie geht es dir?', 'fr', { refused: 'de' }],
       ['a German word being followed', 'Ich ', 'fr', { refused: 'de' }],
@@ -151,9 +156,10 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
       ['a Basque word the n-grams take for English', 'Etxea ', 'fr', { from: 'eu' }],
       ['a Basque sentence', SENTENCES.eu, 'fr', { from: 'eu' }],
       ['the first letters of a French word', 'Bonj', 'en', { from: 'es', unchanged: true }],
-    ])('%s: %s into %s', async (_case, text, target, expected) => {
+    ];
+    it.each(checked)('%s: %s into %s', async (_case, text, target, expected) => {
       const { status, json } = await translate(running, { tl: target, q: text });
-      if ('refused' in expected) {
+      if (expected.refused) {
         expect([status, json]).toMatchObject([
           400,
           { error: { source: expected.refused, target } },
