@@ -67,7 +67,7 @@ export interface DetectorOptions {
    * against the dictionaries: texts of shorter words alone are often interjections and
    * abbreviations that no dictionary lists.
    */
-  minLettersOfUnknownWord?: number;
+  minWordLettersForCheck?: number;
 }
 
 /**
@@ -149,7 +149,7 @@ export async function createLanguageDetector(
   const likely = options.likelySources ?? DEFAULT_LIKELY_SOURCES;
   const minLetters = options.minLettersForGuess ?? 6;
   const minLettersForRefusal = options.minLettersForRefusal ?? 12;
-  const minLettersOfUnknownWord = options.minLettersOfUnknownWord ?? 3;
+  const minWordLettersForCheck = options.minWordLettersForCheck ?? 3;
 
   /** eld's scores by three-letter code, best first ("hr" and "sr" both read as themselves). */
   function eldScores(text: string): { ranked: [string, number][]; reliable: boolean } {
@@ -214,7 +214,7 @@ export async function createLanguageDetector(
     if (!lexicons?.languages.has(language)) return confirmed;
     const complete = completeWords(text, minLettersForRefusal);
     const longEnough = (word: string) =>
-      word.replace(/[^\p{L}]/gu, '').length >= minLettersOfUnknownWord;
+      word.replace(/[^\p{L}]/gu, '').length >= minWordLettersForCheck;
     if (!(complete.match(WORD) ?? []).some(longEnough)) return confirmed;
     const own = await wordsKnown(language, complete);
     if (!own || own.known > MAX_KNOWN_PART_OF_UNREAD * own.words) return confirmed;
