@@ -4,7 +4,12 @@ import { promisify } from 'node:util';
 import { answerBody, MAX_TEXT_CHARS, TOKEN_FORM } from '../protocol/translation_endpoint';
 import { MemoryBudget } from './budget';
 import { ClientCaches } from './cache';
-import { createLanguageDetector, type DetectorSize, type LanguageDetector } from './detect';
+import {
+  createLanguageDetector,
+  UNDETERMINED,
+  type DetectorSize,
+  type LanguageDetector,
+} from './detect';
 import {
   DEFAULT_MODES_DIR,
   discoverModes,
@@ -61,6 +66,11 @@ export interface TranslationCoreOptions {
   pinnedDirections?: readonly (readonly [string, string])[];
   routePreferences?: RoutePreferences;
   detectorSize?: DetectorSize;
+  /**
+   * Whether a detected language is checked against its dictionary before the text is translated
+   * (default true; off only to measure what the check costs).
+   */
+  checkDetectedWords?: boolean;
 }
 
 /** What one request asks for, as the HTTP layer found it. */
@@ -297,6 +307,20 @@ export async function createTranslationCore(
     return [target, ...sources.filter((language) => routeByPair.has(`${language}>${target}`))];
   }
 
+  /** The refusal of a source language, detected or given, that has no route to the target. */
+  function noRoute(source: string, target: string): TranslationRefusal {
+    const message =
+      source === UNDETERMINED
+        ? `the text is in no language that can be translated to "${toClientCode(target)}"`
+        : `no translation from "${toClientCode(source)}" to "${toClientCode(target)}" is installed`;
+    return new TranslationRefusal(400, message, {
+      parameter: 'sl',
+      source: toClientCode(source),
+      target: toClientCode(target),
+      ...describeSupported(),
+    });
+  }
+
   async function translate({ parameters, client, log }: TranslationRequest): Promise<string> {
     const token = parameters.get('tk');
     if (token !== undefined && !TOKEN_FORM.test(token)) {
@@ -338,21 +362,40 @@ export async function createTranslationCore(
     }
     log.tl = toClientCode(target);
     const sourceCode = parameters.get('sl') ?? 'auto';
+    const detecting = sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto';
+    const candidates = detectionCandidates(target);
+    const sample = text.slice(0, 2000);
     let source: string;
-    if (sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto') {
-      const candidates = detectionCandidates(target);
-      source = (await detector.detect(text.slice(0, 2000), { candidates, target })).language;
+    if (detecting) {
+      source = (await detector.detect(sample, { candidates, target })).language;
       log.detected = toClientCode(source);
     } else {
       source = languageOf('sl', sourceCode);
     }
     log.sl = toClientCode(source);
-    const detected = toClientCode(source);
-    const cacheKey = `${source}>${target}\u0000${text}`;
+    // A detected answer is kept under the first guess it came from, apart from answers to a
+    // given source: that guess may yet be overruled by the dictionaries, a given source never is.
+    const cacheKey = `${detecting ? 'auto:' : ''}${source}>${target}\u0000${text}`;
     const cachedAnswer = caches.answers.get(client, cacheKey);
     if (cachedAnswer !== undefined) {
       log.cached = 'answer';
       return cachedAnswer;
+    }
+    if (source !== target && !routeByPair.has(`${source}>${target}`)) {
+      throw noRoute(source, target);
+    }
+    if (detecting && options.checkDetectedWords !== false) {
+      // Text that the detected language's dictionary does not read would come back as it went
+      // in, from the engine or as text already in the target language: the detection was wrong,
+      // and another candidate, or none, reads it.
+      const check = await detector.checkWords(sample, source, { candidates, target });
+      const overruled = check.kind === 'unknown' ? check.guess : check.language;
+      if (overruled !== source) {
+        log.guessed = toClientCode(source);
+        log.detected = log.sl = toClientCode(overruled);
+      }
+      if (check.kind === 'unknown') throw noRoute(check.guess, target);
+      source = check.language;
     }
     let pieces: (readonly [string, string])[];
     if (source === target) {
@@ -363,26 +406,14 @@ export async function createTranslationCore(
       });
       log.route = 'same';
     } else {
-      const route = routeByPair.get(`${source}>${target}`);
-      if (!route) {
-        throw new TranslationRefusal(
-          400,
-          `no translation from "${toClientCode(source)}" to "${toClientCode(target)}" is installed`,
-          {
-            parameter: 'sl',
-            source: toClientCode(source),
-            target: toClientCode(target),
-            ...describeSupported(),
-          },
-        );
-      }
+      const route = routeByPair.get(`${source}>${target}`)!;
       log.route = route.legs.map((leg) => leg.name).join('>');
       const translated = await translateText(text, route, client);
       pieces = translated.pieces;
       log.cachedSegments = translated.cached;
     }
     log.segments = pieces.length;
-    const body = answerBody(pieces, detected);
+    const body = answerBody(pieces, toClientCode(source));
     caches.answers.set(client, cacheKey, body);
     return body;
   }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLanguageDetector, type LanguageDetector } from './detect';
+import { completeWords, createLanguageDetector, type LanguageDetector } from './detect';
 import { DEFAULT_MODES_DIR, discoverModes, planRoutes } from './directions';
 import { createLexicons } from './lexicon';
 
@@ -107,5 +107,23 @@ describe.runIf(existsSync(DEFAULT_MODES_DIR))('dictionaries of the installed pai
       );
       for (const answer of answers) expect(answer).toEqual({ words: 1, unknown: 0 });
     }
+  });
+});
+
+describe('the complete words of text being typed', () => {
+  it.each([
+    ['Guten Morgen', 'Guten '],
+    ['Guten Morgen, wie geht', 'Guten Morgen, wie '],
+    ['Bonj', ''],
+    ['Hello world.', 'Hello world.'],
+    ['Hello world ', 'Hello world '],
+    ["Je suis aujourd'hu", 'Je suis '],
+    ['Où est-c', 'Où '],
+    ['Straße 12', 'Straße 12'],
+    ['東京に行きます', ''],
+    ['東京に行きますか今日は雨です', '東京に行きますか今日は雨です'],
+    ['', ''],
+  ])('of %j are %j', (text, complete) => {
+    expect(completeWords(text, 12)).toBe(complete);
   });
 });

@@ -20,6 +20,16 @@ export interface DetectionRequest {
   target: string;
 }
 
+/** What the dictionaries make of a detection, asked before its text is translated. */
+export type WordCheck =
+  /** Translate from this language: the detection's, or one whose dictionary knows the words. */
+  | { kind: 'source'; language: string }
+  /**
+   * No dictionary asked knows the text's words: they are in a language that cannot reach the
+   * target. `guess` is the n-grams' best guess at it, or `UNDETERMINED` when they have none left.
+   */
+  | { kind: 'unknown'; guess: string };
+
 export interface LanguageDetector {
   /**
    * The text's language among the request's candidates, or, when the text is plainly in a
@@ -27,6 +37,12 @@ export interface LanguageDetector {
    * translated. Keeps nothing from one call to the next.
    */
   detect(text: string, request: DetectionRequest): Promise<Detection>;
+  /**
+   * Asks the dictionary of `language`, a detection among the candidates, whether it knows
+   * the text's complete words; when it knows (nearly) none, asks the likeliest other candidates.
+   * Answers `source` without asking whenever there is nothing to go on.
+   */
+  checkWords(text: string, language: string, request: DetectionRequest): Promise<WordCheck>;
   /** Languages the detector can tell apart (three-letter codes). */
   readonly known: ReadonlySet<string>;
   /** Stops the dictionary processes it started. */
@@ -46,6 +62,12 @@ export interface DetectorOptions {
   minLettersForGuess?: number;
   /** How many letters a text needs before it is refused as a language that cannot be reached. */
   minLettersForRefusal?: number;
+  /**
+   * How many letters the longest complete word of a text needs before its detection is checked
+   * against the dictionaries: texts of shorter words alone are often interjections and
+   * abbreviations that no dictionary lists.
+   */
+  minWordLettersForCheck?: number;
 }
 
 /**
@@ -71,6 +93,30 @@ const CLOSE_LANGUAGES: Readonly<Record<string, readonly string[]>> = {
 const MIN_WORDS_FOR_DICTIONARIES = 3;
 // Part of the words the rival's dictionary must know beyond the first choice's to win over it.
 const DICTIONARY_LEAD = 0.15;
+
+// A detection whose dictionary knows at most this part of a text's complete words is wrong;
+const MAX_KNOWN_PART_OF_UNREAD = 0.2;
+// another language's takes its place only knowing more than this part: on words alone.
+const MIN_KNOWN_PART_TO_OVERRULE = 0.5;
+// Other candidates asked when the detection's dictionary does not read a text: the n-grams' best.
+const CANDIDATES_RECHECKED = 4;
+const WORD = /[\p{L}\p{M}][\p{L}\p{M}\p{N}'’-]*/gu;
+
+/**
+ * The part of a text whose words are complete: all but a last word still being typed (one with
+ * nothing after it). Text of one unbroken run, as scripts without spaces write, counts whole once
+ * it is long enough to be more than a word's first letters.
+ */
+export function completeWords(text: string, minLettersWhole: number): string {
+  const trailing = /[\p{L}\p{M}][\p{L}\p{M}\p{N}'’-]*$/u.exec(text);
+  if (!trailing) return text;
+  const rest = text.slice(0, trailing.index);
+  if (/\p{L}/u.test(rest)) return rest;
+  return text.replace(/[^\p{L}]/gu, '').length >= minLettersWhole ? text : '';
+}
+
+/** The code of a language that could not be determined. */
+export const UNDETERMINED = 'und';
 
 export const DEFAULT_LIKELY_SOURCES: readonly string[] = ['eng', 'spa', 'fra', 'cat'];
 
@@ -103,6 +149,7 @@ export async function createLanguageDetector(
   const likely = options.likelySources ?? DEFAULT_LIKELY_SOURCES;
   const minLetters = options.minLettersForGuess ?? 6;
   const minLettersForRefusal = options.minLettersForRefusal ?? 12;
+  const minWordLettersForCheck = options.minWordLettersForCheck ?? 3;
 
   /** eld's scores by three-letter code, best first ("hr" and "sr" both read as themselves). */
   function eldScores(text: string): { ranked: [string, number][]; reliable: boolean } {
@@ -146,8 +193,60 @@ export async function createLanguageDetector(
     }
   }
 
+  /** How many of the text's words a dictionary knows; undefined when it cannot tell. */
+  async function wordsKnown(language: string, text: string) {
+    try {
+      const coverage = await lexicons?.coverage(language, text);
+      if (!coverage || coverage.words === 0) return undefined;
+      return { words: coverage.words, known: coverage.words - coverage.unknown };
+    } catch {
+      // A dictionary that cannot be asked has no say.
+      return undefined;
+    }
+  }
+
+  async function checkWords(
+    text: string,
+    language: string,
+    { candidates, target }: DetectionRequest,
+  ): Promise<WordCheck> {
+    const confirmed: WordCheck = { kind: 'source', language };
+    if (!lexicons?.languages.has(language)) return confirmed;
+    const complete = completeWords(text, minLettersForRefusal);
+    const longEnough = (word: string) =>
+      word.replace(/[^\p{L}]/gu, '').length >= minWordLettersForCheck;
+    if (!(complete.match(WORD) ?? []).some(longEnough)) return confirmed;
+    const own = await wordsKnown(language, complete);
+    if (!own || own.known > MAX_KNOWN_PART_OF_UNREAD * own.words) return confirmed;
+
+    const ranked = eldScores(text).ranked.map(([ranking]) => ranking);
+    // In this order, which breaks ties between dictionaries that know as many words: a word
+    // the target knows is taken as the target's, then the languages most people type.
+    const others = [
+      ...new Set([
+        target,
+        ...likely.filter((other) => candidates.includes(other)),
+        ...ranked.filter((other) => candidates.includes(other)).slice(0, CANDIDATES_RECHECKED),
+      ]),
+    ].filter((other) => other !== language && lexicons.languages.has(other));
+    const answers = await Promise.all(others.map((other) => wordsKnown(other, complete)));
+    let best: { language: string; known: number } | undefined;
+    others.forEach((other, at) => {
+      const answer = answers[at];
+      if (!answer || answer.known <= MIN_KNOWN_PART_TO_OVERRULE * answer.words) return;
+      if (!best || answer.known > best.known) best = { language: other, known: answer.known };
+    });
+    if (best) return { kind: 'source', language: best.language };
+    // The n-grams' first choice among the languages no dictionary has ruled out; a candidate
+    // there could not be asked, so nothing sure can be said of it.
+    const ruledOut = new Set([language, ...others.filter((_, at) => answers[at])]);
+    const guess = ranked.find((other) => !ruledOut.has(other));
+    return { kind: 'unknown', guess: guess && !candidates.includes(guess) ? guess : UNDETERMINED };
+  }
+
   return {
     known,
+    checkWords,
     close: () => lexicons?.close(),
     async detect(text, { candidates, target }) {
       const letters = text.replace(/[^\p{L}]/gu, '').length;

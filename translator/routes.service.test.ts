@@ -136,6 +136,66 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
       }
     });
 
+    // What the n-grams take short text for is checked against that language's dictionary: text
+    // none of whose complete words it knows goes to the candidate that knows them, or is refused.
+    const checked: [
+      string,
+      string,
+      string,
+      { refused?: string; from?: string; unchanged?: true },
+    ][] = [
+      ['German too short for the n-grams', 'Guten Morgen', 'fr', { refused: 'de' }],
+      ['a German sentence', 'Guten Morgen, wie geht es dir?', 'fr', { refused: 'de' }],
+      ['a German word being followed', 'Ich ', 'fr', { refused: 'de' }],
+      ['German the n-grams take for the target', 'Wo ist der ', 'fr', { refused: 'de' }],
+      ['German two dictionaries know a word of', 'Das Wetter is', 'fr', { refused: 'de' }],
+      ['Arabic taken for English', 'مرحبا ', 'fr', { refused: 'ar' }],
+      ['words of no language', 'Xyzzy qwrtp ', 'fr', { refused: 'und' }],
+      ['a French word', 'Bonjour', 'en', { from: 'fr' }],
+      ['a French word the n-grams take for Spanish', 'Merci ', 'en', { from: 'fr' }],
+      ['a Basque word the n-grams take for English', 'Etxea ', 'fr', { from: 'eu' }],
+      ['a Basque sentence', SENTENCES.eu, 'fr', { from: 'eu' }],
+      ['the first letters of a French word', 'Bonj', 'en', { from: 'es', unchanged: true }],
+    ];
+    it.each(checked)('%s: %s into %s', async (_case, text, target, expected) => {
+      const { status, json } = await translate(running, { tl: target, q: text });
+      if (expected.refused) {
+        expect([status, json]).toMatchObject([
+          400,
+          { error: { source: expected.refused, target } },
+        ]);
+        return;
+      }
+      expect(status).toBe(200);
+      expect((json as unknown[])[2]).toBe(expected.from);
+      if (expected.unchanged) expect(textOf(json)).toBe(text);
+      else expect(textOf(json)).not.toBe(text);
+    });
+
+    it('refuses no keystroke of text that can be translated', async () => {
+      const typed = [
+        ['Je voudrais une tasse de café, s’il vous plaît.', 'en'],
+        ['The weather is lovely today.', 'fr'],
+        ['Etxea handia da eta lorategia ederra da.', 'fr'],
+      ];
+      const refused: string[] = [];
+      for (const [sentence, target] of typed) {
+        for (let length = 1; length <= sentence.length; length++) {
+          const text = sentence.slice(0, length);
+          if ((await translate(running, { tl: target, q: text })).status !== 200)
+            refused.push(text);
+        }
+      }
+      expect(refused).toEqual([]);
+    });
+
+    it('takes a given source language at its word', async () => {
+      for (const sl of ['eu', 'en']) {
+        const { status, json } = await translate(running, { sl, tl: 'fr', q: 'Guten Morgen' });
+        expect([status, (json as unknown[])[2]]).toEqual([200, sl]);
+      }
+    });
+
     it('gives text already in the target language back unchanged', async () => {
       const text = 'Le chien dort dans le jardin depuis ce matin.';
       const { status, json } = await translate(running, { tl: 'fr', q: text });

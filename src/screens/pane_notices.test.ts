@@ -54,6 +54,12 @@ describe('a pane that cannot get a translation says why, in place', () => {
       text: '',
     },
     {
+      name: 'a refusal of text in no language the endpoint could tell',
+      error: refusal(400, { parameter: 'sl', source: 'und', target: 'fr', message: 'no route' }),
+      message: 'No offline translation into French for this text',
+      text: '',
+    },
+    {
       name: 'a refusal of the target that names no languages',
       error: refusal(400, { parameter: 'tl', message: 'unsupported target language "ja"' }),
       message: 'No offline translation from English to French',

@@ -13,6 +13,14 @@ export function noTranslationMessage(fromName: string, toName: string): string {
   return `No offline translation from ${fromName} to ${toName}`;
 }
 
+/** For text the endpoint found in no language it can translate from. */
+export function noTranslationOfTextMessage(toName: string): string {
+  return `No offline translation into ${toName} for this text`;
+}
+
+// The code of a language the endpoint could not determine.
+const undetermined = 'und';
+
 /** What a failed request means for the pane it was for. */
 export type TranslationFailure =
   | { readonly kind: 'no-route'; readonly message: string }
@@ -39,7 +47,8 @@ const unreachableStatuses: ReadonlySet<number> = new Set([502, 503, 504]);
  * Reads a failure of the translation client. A refusal that names the source or target language
  * ("sl", "tl": the app always asks for detection, so it is the detected language or the target
  * that has no route) means the pair cannot be translated; the languages it names, if any, are the
- * ones the user is told about, since detection may have found another than the pane's.
+ * ones the user is told about, since detection may have found another than the pane's; one that
+ * could tell no language ("und") is about the text, not the source pane's language.
  */
 export function translationFailure(
   error: unknown,
@@ -57,12 +66,13 @@ export function translationFailure(
     }
     const details = error.status < 500 ? parseErrorBody(error.body) : undefined;
     if (details?.parameter === 'sl' || details?.parameter === 'tl') {
+      const to =
+        typeof details.target === 'string' ? catalogueName(details.target) : panes.targetName;
+      if (details.source === undetermined) {
+        return { kind: 'no-route', message: noTranslationOfTextMessage(to) };
+      }
       const from = typeof details.source === 'string' ? catalogueName(details.source) : undefined;
-      const to = typeof details.target === 'string' ? catalogueName(details.target) : undefined;
-      return {
-        kind: 'no-route',
-        message: noTranslationMessage(from ?? panes.sourceName, to ?? panes.targetName),
-      };
+      return { kind: 'no-route', message: noTranslationMessage(from ?? panes.sourceName, to) };
     }
   }
   return { kind: 'other' };
