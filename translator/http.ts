@@ -55,6 +55,7 @@ export const TRANSLATOR_SERVER_OPTIONS = {
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const REFUSAL_PAUSE_MS = 250;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 
 function normalizeAddress(address: string | undefined): string {
@@ -246,6 +247,10 @@ export class HttpLayer {
       log.error = refusal.message;
       if (status >= 500) log.level = 'error';
       if (status === 500) log.cause = String(error);
+      // A client over its share that asks again at once, whatever Retry-After says, would have
+      // the server refuse it as fast as it can ask; the refusal waits a little instead, on a
+      // connection that counts against the client's own cap.
+      if (status === 429) await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
       this.send(
         req,
         res,
