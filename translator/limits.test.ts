@@ -140,11 +140,17 @@ describe('fair shares', () => {
     Array.from({ length: n }, (_, i) => `The ${i} dogs are big.`).join(' ');
 
   it('refuses a client over its share with 429 and Retry-After, while another is served', async () => {
-    const flood = Array.from({ length: 12 }, (_, i) =>
-      get(running, translatePath(`${sentences(3)} ${i}`, 'es'), '127.0.0.2'),
-    );
+    // As many requests at a time as the client's connections allow, over and over.
+    const lanes = Array.from({ length: 3 }, async (_, lane) => {
+      const replies: Reply[] = [];
+      for (let i = 0; i < 4; i++) {
+        const text = `${sentences(3)} ${lane}-${i}`;
+        replies.push(await get(running, translatePath(text, 'es'), '127.0.0.2'));
+      }
+      return replies;
+    });
     const other = get(running, translatePath('Good morning', 'es'), '127.0.0.3');
-    const replies = await Promise.all(flood);
+    const replies = (await Promise.all(lanes)).flat();
     const refused = replies.filter((reply) => reply.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0].headers['retry-after']).toBe('1');
