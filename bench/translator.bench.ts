@@ -254,12 +254,14 @@ async function main(): Promise<void> {
     );
 
     let n = 0;
-    console.log(
-      '\nLatency, one client, ms (median / p99); miss: every input distinct, hit: repeated',
-    );
-    console.log(
-      '  ' + 'workload'.padEnd(26) + servers.map((server) => server.name.padEnd(24)).join(''),
-    );
+    if (!LONG_ONLY) {
+      console.log(
+        '\nLatency, one client, ms (median / p99); miss: every input distinct, hit: repeated',
+      );
+      console.log(
+        '  ' + 'workload'.padEnd(26) + servers.map((server) => server.name.padEnd(24)).join(''),
+      );
+    }
     for (const [workload, text] of Object.entries(WORKLOADS) as [Workload, string][]) {
       if (LONG_ONLY) break;
       const count = workload === '4,000-char text' ? 6 : workload === '60-word paragraph' ? 15 : 40;
