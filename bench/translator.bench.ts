@@ -10,6 +10,7 @@
  * first English → French answer).
  *
  *   npm run bench:translator
+ *   npm run bench:translator -- --long-only   (only the throughput rows of 4,000-character texts)
  */
 import { Worker } from 'node:worker_threads';
 import {
@@ -32,6 +33,7 @@ import { requestQueryWith } from '../protocol/translation_endpoint';
 
 const MODES_DIR = '/usr/share/apertium/modes';
 const THROUGHPUT_SECONDS = 4;
+const LONG_ONLY = process.argv.includes('--long-only');
 
 const SENTENCE = 'We walked to the market, where farmers were selling fruit and cheese.';
 const PARAGRAPH =
@@ -252,13 +254,16 @@ async function main(): Promise<void> {
     );
 
     let n = 0;
-    console.log(
-      '\nLatency, one client, ms (median / p99); miss: every input distinct, hit: repeated',
-    );
-    console.log(
-      '  ' + 'workload'.padEnd(26) + servers.map((server) => server.name.padEnd(24)).join(''),
-    );
+    if (!LONG_ONLY) {
+      console.log(
+        '\nLatency, one client, ms (median / p99); miss: every input distinct, hit: repeated',
+      );
+      console.log(
+        '  ' + 'workload'.padEnd(26) + servers.map((server) => server.name.padEnd(24)).join(''),
+      );
+    }
     for (const [workload, text] of Object.entries(WORKLOADS) as [Workload, string][]) {
+      if (LONG_ONLY) break;
       const count = workload === '4,000-char text' ? 6 : workload === '60-word paragraph' ? 15 : 40;
       const misses = new Map<string, Tally>();
       const hits = new Map<string, Tally>();
@@ -292,7 +297,9 @@ async function main(): Promise<void> {
     );
     const peaks = new Map<string, number>();
     for (const clients of [16, 64]) {
-      for (const workload of ['sentence', '4,000-char text'] as const) {
+      for (const workload of LONG_ONLY
+        ? (['4,000-char text'] as const)
+        : (['sentence', '4,000-char text'] as const)) {
         const rates: number[] = [];
         const cells: string[] = [];
         for (const server of servers) {

@@ -3,6 +3,7 @@ import { processTreePssKb } from './process_memory';
 
 // What a mode never run before is assumed to weigh, until its first warm start is measured.
 const UNMEASURED_MODE_KB = 256 * 1024;
+const RECENTLY_USED_MS = 3000;
 
 /** A pipeline as the budget sees it: whether it may be stopped, and how to take it out of use. */
 export interface BudgetedPipeline {
@@ -23,7 +24,8 @@ export interface MemoryBudgetOptions {
   logger: (line: Record<string, unknown>) => void;
   /** How long a start that must happen waits for memory to be given back. */
   maxWaitMs?: number;
-  measureKb?: (pid: number) => number;
+  /** Memory of a process tree; `maxAgeMs` how old a figure may be (0: measured now). */
+  measureKb?: (pid: number, maxAgeMs?: number) => number;
 }
 
 /**
@@ -36,7 +38,7 @@ export interface MemoryBudgetOptions {
 export class MemoryBudget {
   private readonly weights = new Map<string, number>();
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly measure: (pid: number) => number;
+  private readonly measure: (pid: number, maxAgeMs?: number) => number;
 
   constructor(private readonly options: MemoryBudgetOptions) {
     this.measure = options.measureKb ?? processTreePssKb;
@@ -54,7 +56,7 @@ export class MemoryBudget {
   /** Remembers what a pipeline weighs once it has loaded its data. */
   weighWarmed(pipeline: Pipeline): void {
     if (this.limitKb <= 0 || pipeline.pid === undefined) return;
-    const kb = this.measure(pipeline.pid);
+    const kb = this.measure(pipeline.pid, 0);
     if (kb > 0) this.weights.set(pipeline.mode, kb);
   }
 
@@ -79,8 +81,8 @@ export class MemoryBudget {
     return total;
   }
 
-  private weigh(pipeline: Pipeline): number {
-    const measured = pipeline.processIds.reduce((sum, pid) => sum + this.measure(pid), 0);
+  private weigh(pipeline: Pipeline, maxAgeMs?: number): number {
+    const measured = pipeline.processIds.reduce((sum, pid) => sum + this.measure(pid, maxAgeMs), 0);
     if (pipeline.pid !== undefined && !pipeline.warm) {
       return Math.max(measured, this.weightOf(pipeline.mode));
     }
@@ -107,9 +109,14 @@ export class MemoryBudget {
     if (this.limitKb <= 0) return true;
     const need = this.weightOf(mode);
     const deadline = Date.now() + (this.options.maxWaitMs ?? 10_000);
+    // After waiting for pipelines to exit, what they held is read again rather than remembered.
+    let maxAgeMs: number | undefined;
     for (;;) {
       const members = [...this.options.members()].filter((member) => !member.pinned);
-      const usage = new Map(members.map((member) => [member, this.weigh(member.pipeline)]));
+      const usage = new Map(
+        members.map((member) => [member, this.weigh(member.pipeline, maxAgeMs)]),
+      );
+      maxAgeMs = 0;
       let total = [...usage.values()].reduce((sum, kb) => sum + kb, 0);
       if (total + need <= this.limitKb) return true;
       // Idle pipelines go first, least recently used first; a start without which a direction
@@ -118,10 +125,16 @@ export class MemoryBudget {
       // direction's reload for another's.
       const stoppable = members
         .filter(
-          ({ pipeline, spare }) =>
-            pipeline.pid !== undefined &&
-            pipeline.servedSinceStart > 0 &&
-            (pipeline.queued === 0 || (required && spare)),
+          (member) =>
+            member.pipeline.pid !== undefined &&
+            member.pipeline.servedSinceStart > 0 &&
+            // Stopping a mode's own pipeline to start another of it gains nothing but a reload.
+            (required || member.pipeline.mode !== mode) &&
+            // Between a route's legs a busy pipeline's queue empties for a moment now and then:
+            // only one left without work a while is idle to a start that is merely welcome.
+            ((member.pipeline.queued === 0 &&
+              (required || Date.now() - member.pipeline.lastUsedAt > RECENTLY_USED_MS)) ||
+              (required && member.spare)),
         )
         .sort(
           (a, b) =>

@@ -182,7 +182,7 @@ export async function createTranslationCore(
         pipeline: { stallTimeoutMs, maxAnswerBytes: 64 * maxTextChars + 65_536, logger },
         budget,
         maxPipelines,
-        depth: 12,
+        depth: 32,
         clientShare,
         maxWaiting,
         idleShutdownMs: options.idleShutdownMs ?? 15 * 60_000,

@@ -25,6 +25,11 @@ export interface HttpLayerOptions {
    * anywhere else count against their own address, whatever they claim.
    */
   trustedProxies?: readonly string[];
+  /**
+   * Translation requests one client may have under way at once; beyond, 429 with `Retry-After`
+   * before the request is parsed. A browser holds at most six connections to an origin.
+   */
+  maxRequestsPerClient?: number;
 }
 
 export interface ServerLimits {
@@ -50,6 +55,7 @@ export const TRANSLATOR_SERVER_OPTIONS = {
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const REFUSAL_PAUSE_MS = 250;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 
 function normalizeAddress(address: string | undefined): string {
@@ -92,6 +98,8 @@ export class HttpLayer {
   private readonly allowedOrigins: ReadonlySet<string>;
   private readonly trustedProxies: ReadonlySet<string>;
   private closing = false;
+  private readonly underWay = new Map<string, number>();
+  private readonly maxRequestsPerClient: number;
 
   constructor(
     private readonly core: TranslationCore,
@@ -99,6 +107,7 @@ export class HttpLayer {
   ) {
     this.allowedOrigins = new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/$/, '')));
     this.trustedProxies = new Set((options.trustedProxies ?? []).map(normalizeAddress));
+    this.maxRequestsPerClient = options.maxRequestsPerClient ?? 8;
   }
 
   /** Handles the request when its path is one of ours; returns false otherwise, leaving res untouched. */
@@ -213,18 +222,35 @@ export class HttpLayer {
         this.send(req, res, 200, JSON.stringify(this.core.health()));
         return;
       }
-      const body = await this.core.translate({
-        parameters: parseQuery(rawQuery),
-        client: this.clientOf(req),
-        log,
-      });
-      this.send(req, res, 200, body);
+      const client = this.clientOf(req);
+      const held = this.underWay.get(client) ?? 0;
+      if (held >= this.maxRequestsPerClient && !this.trustedProxies.has(client)) {
+        // Refused before the query is parsed or any engine work queued: a flood costs little.
+        throw new ClientShareError('this endpoint', 1);
+      }
+      this.underWay.set(client, held + 1);
+      try {
+        const body = await this.core.translate({
+          parameters: parseQuery(rawQuery),
+          client,
+          log,
+        });
+        this.send(req, res, 200, body);
+      } finally {
+        const left = (this.underWay.get(client) ?? 1) - 1;
+        if (left > 0) this.underWay.set(client, left);
+        else this.underWay.delete(client);
+      }
     } catch (error) {
       const refusal = refusalOf(error);
       status = refusal.status;
       log.error = refusal.message;
       if (status >= 500) log.level = 'error';
       if (status === 500) log.cause = String(error);
+      // A client over its share that asks again at once, whatever Retry-After says, would have
+      // the server refuse it as fast as it can ask; the refusal waits a little instead, on a
+      // connection that counts against the client's own cap.
+      if (status === 429) await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
       this.send(
         req,
         res,
@@ -245,7 +271,7 @@ export class HttpLayer {
    * Node's empty 431. The server should be created with `TRANSLATOR_SERVER_OPTIONS`.
    */
   harden(server: Server, limits: ServerLimits = {}): void {
-    const perClient = limits.maxConnectionsPerClient ?? 64;
+    const perClient = limits.maxConnectionsPerClient ?? 16;
     server.maxConnections = limits.maxConnections ?? 1024;
     server.headersTimeout = limits.headersTimeoutMs ?? 10_000;
     // Receiving a whole request (they have no body) takes no longer than its headers.

@@ -140,17 +140,49 @@ describe('fair shares', () => {
     Array.from({ length: n }, (_, i) => `The ${i} dogs are big.`).join(' ');
 
   it('refuses a client over its share with 429 and Retry-After, while another is served', async () => {
-    const flood = Array.from({ length: 12 }, (_, i) =>
-      get(running, translatePath(`${sentences(3)} ${i}`, 'es'), '127.0.0.2'),
-    );
+    // As many requests at a time as the client's connections allow, over and over.
+    const lanes = Array.from({ length: 3 }, async (_, lane) => {
+      const replies: Reply[] = [];
+      for (let i = 0; i < 4; i++) {
+        const text = `${sentences(3)} ${lane}-${i}`;
+        replies.push(await get(running, translatePath(text, 'es'), '127.0.0.2'));
+      }
+      return replies;
+    });
     const other = get(running, translatePath('Good morning', 'es'), '127.0.0.3');
-    const replies = await Promise.all(flood);
+    const replies = (await Promise.all(lanes)).flat();
     const refused = replies.filter((reply) => reply.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0].headers['retry-after']).toBe('1');
     expect(JSON.parse(refused[0].body).error.code).toBe(429);
     expect(replies.every((reply) => reply.status === 200 || reply.status === 429)).toBe(true);
     expect((await other).status).toBe(200);
+  });
+
+  it('refuses a client past its requests under way before reading them, and serves it again after', async () => {
+    const own = await start({ cacheEntries: 0, maxRequestsPerClient: 2 });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          get(own, translatePath(`${sentences(12)} ${i}`, 'es'), '127.0.0.4'),
+        ),
+      );
+      const refused = replies.filter((reply) => reply.status === 429);
+      expect(replies.filter((reply) => reply.status === 200).length).toBeGreaterThanOrEqual(2);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused[0].headers['retry-after']).toBe('1');
+      // Refused before the query was read: its log line has no text length.
+      const refusedLogs = own.logs.filter((line) => line.status === 429);
+      expect(refusedLogs.length).toBe(refused.length);
+      expect(refusedLogs.every((line) => line.chars === undefined)).toBe(true);
+      const [again, other] = await Promise.all([
+        get(own, translatePath('Good morning', 'es'), '127.0.0.4'),
+        get(own, translatePath('Good evening', 'es'), '127.0.0.5'),
+      ]);
+      expect([again.status, other.status]).toEqual([200, 200]);
+    } finally {
+      await stop(own);
+    }
   });
 
   it('counts a trusted proxy’s requests against the address it forwards', async () => {

@@ -48,7 +48,8 @@ const sourceText = (answer: Answer) => answer[0].map((piece) => piece[1]).join('
 describe('translation endpoint over the installed engine', () => {
   let running: Running;
   beforeAll(async () => {
-    running = await start({ maxTextChars: 200 });
+    // One test address sends many requests at once here: the per-client cap is not under test.
+    running = await start({ maxTextChars: 200, maxRequestsPerClient: 64 });
   });
   afterAll(() => stop(running));
 
