@@ -119,7 +119,7 @@ describe('the settings sliders', () => {
 describe('the screens behind the first one', () => {
   const screenCode = /\/assets\/(setting_page|ocr_page)-[^/]*\.js$/;
 
-  it('are fetched once the first screen is idle, and then open without a loading bar', async () => {
+  it('are fetched ahead, then open without a loading bar: settings once idle, the photo screen when a camera button is about to be pressed', async () => {
     const { page } = await newPhonePage(browser);
     const fetched: string[] = [];
     page.on('request', (request) => {
@@ -128,9 +128,12 @@ describe('the screens behind the first one', () => {
     });
     await page.goto(app.url);
     await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
-    await expect
-      .poll(() => [...fetched].sort(), { timeout: 10_000 })
-      .toEqual(['ocr_page', 'setting_page']);
+    await expect.poll(() => [...fetched], { timeout: 10_000 }).toEqual(['setting_page']);
+    await page.waitForLoadState('networkidle');
+    // The photo screen needs the network anyway: a first visit that never opens it leaves it out.
+    expect(fetched).toEqual(['setting_page']);
+    await page.getByRole('button', { name: 'Upper camera' }).hover();
+    await expect.poll(() => [...fetched].sort()).toEqual(['ocr_page', 'setting_page']);
     await page.waitForLoadState('networkidle');
     // Code that is already here opens at once: not even one frame of the loading bar.
     await page.evaluate(() => {

@@ -15,17 +15,24 @@ import type { OcrPageProps } from './ocr_page';
 import type { Panes } from './translation_panes';
 
 // The two pushed screens load on first use, keeping them (and Firebase) out of the first visit;
-// once their code is here (fetched ahead with `preloadPushedScreens`) they open without a wait.
+// once their code is here (fetched ahead with `preloadPushedScreens` or `preloadOcrScreen`) they
+// open without a wait.
 const OcrPage = lazyPage<OcrPageProps>(() => import('./ocr_page').then((module) => module.OcrPage));
 const SettingPage = lazyPage<object>(() =>
   import('./setting_page').then((module) => module.SettingPage),
 );
 
-/** Loaders of the pushed screens' code, for fetching it ahead of the first opening. */
-export const preloadPushedScreens: readonly (() => Promise<void>)[] = [
-  () => SettingPage.preload(),
-  () => OcrPage.preload(),
-];
+/** Loaders of the code fetched once the first screen is idle: the screens that work offline. */
+export const preloadPushedScreens: readonly (() => Promise<void>)[] = [() => SettingPage.preload()];
+
+/**
+ * The photo screen works only with the network, and most visits never open it: its code is
+ * fetched when a camera button is about to be pressed (hovered, focused, touched), not on every
+ * first visit.
+ */
+export function preloadOcrScreen(): Promise<void> {
+  return OcrPage.preload();
+}
 
 export const screenUnavailableMessage = 'This screen could not be opened';
 

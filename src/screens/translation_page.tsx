@@ -30,7 +30,7 @@ import { backgroundOn, type Background } from './background_work';
 import { DictationSession } from './dictation_session';
 import { PaneMarks } from './pane_marks';
 import { PaneTranslation } from './pane_translation';
-import { PushedScreens } from './pushed_screens';
+import { preloadOcrScreen, PushedScreens } from './pushed_screens';
 import { ReadAloud } from './read_aloud';
 import { StreamLevels } from './stream_levels';
 import { Panes, type Pane } from './translation_panes';
@@ -358,6 +358,7 @@ export class _TranslationPageState extends State {
       onPick: (language) =>
         upper ? this.onUpperLanguagePicked(language) : this.onLowerLanguagePicked(language),
       onCamera: () => void this.openOcr(upper),
+      onCameraIntent: () => this._background('fetching the photo screen', preloadOcrScreen()),
       onMicrophone: () => this.onMicrophonePressed(upper),
       onBell: () => this.onBellPressed(),
       onPlay: () => this.onPlayPressed(upper),

@@ -28,6 +28,8 @@ export interface PaneActions {
   readonly onCopy: () => void;
   readonly onPick: (language: Language) => void;
   readonly onCamera: () => void;
+  /** A camera button is about to be pressed: its screen's code can be fetched now. */
+  readonly onCameraIntent: () => void;
   readonly onMicrophone: () => void;
   readonly onBell: () => void;
   readonly onPlay: () => void;
@@ -193,8 +195,19 @@ const PaneButtons = memo(function PaneButtons({
 }: PaneButtonsProps) {
   // The two toggles tell screen readers what their icons show: the microphone is pressed while
   // dictating, the bell while the notifications are muted.
-  const buttons: { label: string; icon: ReactElement; onPress: () => void; pressed?: boolean }[] = [
-    { label: 'camera', icon: <CameraAltOutlinedIcon />, onPress: actions.onCamera },
+  const buttons: {
+    label: string;
+    icon: ReactElement;
+    onPress: () => void;
+    pressed?: boolean;
+    onIntent?: () => void;
+  }[] = [
+    {
+      label: 'camera',
+      icon: <CameraAltOutlinedIcon />,
+      onPress: actions.onCamera,
+      onIntent: actions.onCameraIntent,
+    },
     {
       label: 'microphone',
       icon: isListening ? <MicIcon /> : <MicOffIcon />,
@@ -221,6 +234,9 @@ const PaneButtons = memo(function PaneButtons({
           aria-label={`${side} ${button.label}`}
           aria-pressed={button.pressed}
           onClick={button.onPress}
+          onPointerEnter={button.onIntent}
+          onPointerDown={button.onIntent}
+          onFocus={button.onIntent}
         >
           {button.icon}
         </Fab>
