@@ -66,20 +66,37 @@ export interface RunningEmulators {
   stop(): Promise<void>;
 }
 
-/** A port nothing listens on now, on the emulators' host. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
+/** Whether `port` can be listened on now on the emulators' host; resolves it, or undefined. */
+function tryPort(port: number): Promise<number | undefined> {
+  return new Promise((resolvePort) => {
     const server = createServer();
     server.unref();
-    server.on('error', reject);
-    server.listen(0, HOST, () => {
+    server.on('error', () => resolvePort(undefined));
+    server.listen(port, HOST, () => {
       const address = server.address();
-      server.close(() => {
-        if (address && typeof address === 'object') resolvePort(address.port);
-        else reject(new Error('No free port found.'));
-      });
+      server.close(() =>
+        resolvePort(address && typeof address === 'object' ? address.port : undefined),
+      );
     });
   });
+}
+
+// Below the kernel's usual range of ephemeral ports (32768 and up): a port the kernel handed out
+// for listening is also one it may hand to the next outgoing connection, and between our check
+// and the emulator's own bind a busy machine makes many.
+const PICKED_PORTS = { from: 20_000, to: 32_000 };
+
+/** A port nothing listens on now, on the emulators' host. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const candidate =
+      PICKED_PORTS.from + Math.floor(Math.random() * (PICKED_PORTS.to - PICKED_PORTS.from));
+    const port = await tryPort(candidate);
+    if (port !== undefined) return port;
+  }
+  const port = await tryPort(0);
+  if (port === undefined) throw new Error('No free port found.');
+  return port;
 }
 
 async function choosePorts(choice: StartEmulatorsOptions['ports']): Promise<EmulatorPorts> {
@@ -257,6 +274,20 @@ async function functionIsReady(functionsPort: number): Promise<boolean> {
 export async function startEmulators(
   options: StartEmulatorsOptions = {},
 ): Promise<RunningEmulators> {
+  // Free ports are only free when chosen: another process may bind one before the emulators do,
+  // and then a fresh choice is all it takes.
+  const attempts = options.ports === 'free' ? 3 : 1;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorsOnce(options);
+    } catch (error) {
+      const portTaken = error instanceof Error && /port taken|is not open/i.test(error.message);
+      if (!portTaken || attempt >= attempts) throw error;
+    }
+  }
+}
+
+async function startEmulatorsOnce(options: StartEmulatorsOptions): Promise<RunningEmulators> {
   prepareFunctions();
   const ports = await choosePorts(options.ports);
   const folder = makeRunFolder(ports);

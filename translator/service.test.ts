@@ -245,8 +245,10 @@ describe('pipeline failures', () => {
   });
   afterAll(() => stop(running));
 
+  // Long enough (near the length limit) that the pipeline is still at it when it is killed,
+  // even with every piece already in its pipe.
   const paragraph = Array.from(
-    { length: 30 },
+    { length: 95 },
     (_, i) => `The ${i} dogs are big and the cats are small.`,
   ).join(' ');
 
