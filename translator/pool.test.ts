@@ -33,7 +33,7 @@ describe('pipes shared between clients', () => {
   it('keeps the oldest pipe free of one client’s backlog, so another client’s piece is not stuck behind it', async () => {
     const pool = slowPool(4);
     await pool.warmUp();
-    let heavyLeft = 200;
+    let heavyLeft = 320;
     const heavy = Array.from({ length: heavyLeft }, (_, i) =>
       pool
         .translate('127.0.0.2', (tag) => `heavy ${i}[${tag}]`)
