@@ -4,7 +4,9 @@
  * and another floods the endpoint with as many requests as it can hold open. Prints the
  * well-behaved users' errors and latency in both phases, and what the abusers got back.
  *
- *   npm run bench:abuse
+ *   npm run bench:abuse [-- --only pathological|flood]
+ *
+ * `--only` runs the second phase with just one of the two abusers, to see which one hurts.
  */
 import { requestQueryWith } from '../protocol/translation_endpoint';
 import { DETECTION_CORPUS } from './detection_corpus';
@@ -30,6 +32,12 @@ const GOOD_USERS = 16;
 const SECONDS = 20;
 const FLOOD_IN_FLIGHT = 200;
 const PHRASES = DETECTION_CORPUS.eng;
+const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+if (ONLY !== undefined && ONLY !== 'pathological' && ONLY !== 'flood') {
+  throw new Error('--only takes pathological or flood');
+}
+const none = Promise.resolve(undefined);
 // Two-character clitics at random: every piece differs, so none comes from the cache.
 function pathologicalText(): string {
   const clitics = ["'s", "'t", "'d", "'m"];
@@ -91,10 +99,14 @@ async function main(): Promise<void> {
     const stopAt = performance.now() + SECONDS * 1000;
     const [mixed, pathological, flooder] = await Promise.all([
       goodUsers(port, 'mixed'),
-      abuser(port, userAddress(200), 4, stopAt, () => path(pathologicalText(), 'ca')),
-      abuser(port, userAddress(201), FLOOD_IN_FLIGHT, stopAt, (i) =>
-        path(`flood ${i} ${PHRASES[i % PHRASES.length]}`),
-      ),
+      ONLY === 'flood'
+        ? none
+        : abuser(port, userAddress(200), 4, stopAt, () => path(pathologicalText(), 'ca')),
+      ONLY === 'pathological'
+        ? none
+        : abuser(port, userAddress(201), FLOOD_IN_FLIGHT, stopAt, (i) =>
+            path(`flood ${i} ${PHRASES[i % PHRASES.length]}`),
+          ),
     ]);
     console.log(`  well-behaved, alone:          ${summary(alone)}`);
     console.log(`  well-behaved, with abusers:   ${summary(mixed)}`);
@@ -102,10 +114,12 @@ async function main(): Promise<void> {
     console.log(
       `  p99 with abusers ÷ alone:     ${fmt(ratio, 2)}×; errors with abusers: ${errorCount(mixed)}`,
     );
-    console.log(
-      `  pathological user (4 at a time, 5,000 chars of 's 't 'd 'm, en→ca): ${summary(pathological)}`,
-    );
-    console.log(`  flooder (${FLOOD_IN_FLIGHT} at a time): ${summary(flooder)}`);
+    if (pathological) {
+      console.log(
+        `  pathological user (4 at a time, 5,000 chars of 's 't 'd 'm, en→ca): ${summary(pathological)}`,
+      );
+    }
+    if (flooder) console.log(`  flooder (${FLOOD_IN_FLIGHT} at a time): ${summary(flooder)}`);
   } finally {
     await stopServer(server.child);
     closeAgents();

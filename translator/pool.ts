@@ -174,11 +174,14 @@ export class PipelinePool {
       // whatever another client sends next waits behind few of them.
       const others =
         this.inPipes.size > 1 || this.waiting.size > (this.waiting.has(job.client) ? 1 : 0);
-      const over = others && (this.inPipes.get(job.client) ?? 0) > FAIR_PIECES_IN_PIPES;
-      const limit = over ? SHALLOW_PIPE : this.options.depth;
+      // A piece's engine time is unknown until it is done, and a pipe is first in, first out: the
+      // oldest pipelines take no piece past a client's fair number, so that another client's
+      // next piece finds a pipe that is not full of one client's slow pieces, whoever came first.
+      const open = this.members.filter((member) => !member.draining && !member.loading);
+      const beyondFair = (this.inPipes.get(job.client) ?? 0) > FAIR_PIECES_IN_PIPES;
+      const limit = beyondFair && others ? SHALLOW_PIPE : this.options.depth;
       let target: Member | undefined;
-      for (const member of this.members) {
-        if (member.draining || member.loading) continue;
+      for (const member of beyondFair ? open.slice(Math.floor(open.length / 4)) : open) {
         if (member.pipeline.queued >= limit) continue;
         if (!target || member.pipeline.queued < target.pipeline.queued) target = member;
       }

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryBudget } from './budget';
+import { PipelinePool } from './pool';
+
+// A real pipeline process that answers every NUL-ended piece with itself after a pause, like an
+// engine busy with slow pieces: the pool's choices can be watched while its pipes are full.
+const SLOW_ECHO = `while IFS= read -r -d '' piece; do sleep 0.02; printf '%s\\0' "$piece"; done`;
+const pools: PipelinePool[] = [];
+
+function slowPool(maxPipelines: number): PipelinePool {
+  const pool: PipelinePool = new PipelinePool({
+    mode: 'eng-cat',
+    script: () => Promise.resolve(SLOW_ECHO),
+    pipeline: { stallTimeoutMs: 10_000, maxAnswerBytes: 65_536, logger: () => {} },
+    budget: new MemoryBudget({ limitKb: 0, members: () => pool.budgeted(), logger: () => {} }),
+    maxPipelines,
+    depth: 32,
+    clientShare: 1000,
+    maxWaiting: 8192,
+    idleShutdownMs: 0,
+    extraIdleMs: 30_000,
+    pinned: true,
+  });
+  pools.push(pool);
+  return pool;
+}
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.close()));
+});
+
+describe('pipes shared between clients', () => {
+  it('keeps the oldest pipe free of one client’s backlog, so another client’s piece is not stuck behind it', async () => {
+    const pool = slowPool(4);
+    await pool.warmUp();
+    let heavyLeft = 320;
+    const heavy = Array.from({ length: heavyLeft }, (_, i) =>
+      pool
+        .translate('127.0.0.2', (tag) => `heavy ${i}[${tag}]`)
+        .then((answer) => {
+          heavyLeft--;
+          return answer;
+        }),
+    );
+    const queued = () => pool.pipelines.map((pipeline) => pipeline.queued);
+    // Until it has four pipelines, the pool gives the one client the depth it has.
+    while (pool.pipelines.length < 4 || !pool.pipelines.every((p) => p.warm)) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    while (queued()[0] > 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    const oldest: number[] = [];
+    const others: number[] = [];
+    const sample = setInterval(() => {
+      const [first, ...rest] = queued();
+      oldest.push(first);
+      others.push(...rest);
+    }, 5);
+    const light = await pool.translate('127.0.0.3', (tag) => `light[${tag}]`);
+    const heavyLeftWhenLightAnswered = heavyLeft;
+    await Promise.all(heavy);
+    clearInterval(sample);
+    expect(light).toContain('light');
+    expect(heavyLeftWhenLightAnswered).toBeGreaterThan(50);
+    expect(Math.max(...oldest)).toBeLessThanOrEqual(3);
+    // The newer pipes still take the backlog in depth.
+    expect(Math.max(...others)).toBeGreaterThan(3);
+  });
+});
