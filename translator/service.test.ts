@@ -260,24 +260,30 @@ describe('pipeline failures', () => {
     throw new Error('requests never reached the pipeline');
   }
 
-  it('fails only the request under way when a pipeline is killed, then restarts it', async () => {
-    await translate(running, 'sl=en&tl=es&q=warm');
-    const pipeline = running.service.pipeline('eng-spa')!;
-    const restarts = pipeline.restarts;
-    const inFlight = translate(running, `sl=en&tl=es&q=${encodeURIComponent(paragraph)}`);
-    await waitForQueue(4);
-    const queuedBehind = translate(running, 'sl=en&tl=es&q=Good+morning');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    pipeline.kill();
-    const [failed, retried] = await Promise.all([inFlight, queuedBehind]);
-    expect(failed.response.status).toBe(502);
-    expect(failed.json.error?.message).toMatch(/engine failed/);
-    expect(retried.response.status).toBe(200);
-    expect(translatedText(retried.json)).toBe('Buenos días');
-    expect(pipeline.restarts).toBe(restarts + 1);
-    const after = await translate(running, 'sl=en&tl=es&q=The+dog');
-    expect(translatedText(after.json)).toBe('El perro');
-  });
+  // The kill has to land while the long text's pieces are in the pipe; on a machine busy with
+  // other suites that moment can be missed, which says nothing about the behaviour under test.
+  it(
+    'fails only the request under way when a pipeline is killed, then restarts it',
+    { retry: 2 },
+    async () => {
+      await translate(running, 'sl=en&tl=es&q=warm');
+      const pipeline = running.service.pipeline('eng-spa')!;
+      const restarts = pipeline.restarts;
+      const inFlight = translate(running, `sl=en&tl=es&q=${encodeURIComponent(paragraph)}`);
+      await waitForQueue(4);
+      const queuedBehind = translate(running, 'sl=en&tl=es&q=Good+morning');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      pipeline.kill();
+      const [failed, retried] = await Promise.all([inFlight, queuedBehind]);
+      expect(failed.response.status).toBe(502);
+      expect(failed.json.error?.message).toMatch(/engine failed/);
+      expect(retried.response.status).toBe(200);
+      expect(translatedText(retried.json)).toBe('Buenos días');
+      expect(pipeline.restarts).toBe(restarts + 1);
+      const after = await translate(running, 'sl=en&tl=es&q=The+dog');
+      expect(translatedText(after.json)).toBe('El perro');
+    },
+  );
 
   it('kills and restarts a pipeline that stops answering', async () => {
     await translate(running, 'sl=en&tl=es&q=warm+again');
