@@ -1,38 +1,8 @@
-import { createServer, request, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REQUEST_LINE_BYTES, requestQueryWith } from '../protocol/translation_endpoint';
-import {
-  createTranslationService,
-  type TranslationService,
-  type TranslationServiceOptions,
-} from './service';
-
-interface Running {
-  service: TranslationService;
-  server: Server;
-  port: number;
-  logs: Record<string, unknown>[];
-}
-
-/** The service on a server made the way main.ts makes it: its options, its limits attached. */
-async function start(options: TranslationServiceOptions = {}): Promise<Running> {
-  const logs: Record<string, unknown>[] = [];
-  const service = await createTranslationService({ logger: (line) => logs.push(line), ...options });
-  const server = createServer(service.serverOptions, (req, res) => {
-    if (!service.handle(req, res)) res.writeHead(404).end();
-  });
-  service.attach(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  await service.ready;
-  return { service, server, port: (server.address() as AddressInfo).port, logs };
-}
-
-async function stop(running: Running): Promise<void> {
-  running.server.closeAllConnections();
-  await new Promise((resolve) => running.server.close(resolve));
-  await running.service.close();
-}
+import { startService, stopService, type RunningService } from './test_support/running_service';
 
 interface Reply {
   status: number;
@@ -42,7 +12,7 @@ interface Reply {
 
 /** One GET from the client address `from` (each simulated user has its own loopback address). */
 function get(
-  running: Running,
+  running: RunningService,
   path: string,
   from = '127.0.0.1',
   headers: Record<string, string> = {},
@@ -74,11 +44,11 @@ type Answer = [[string, string, null, null][], null, string];
 const sourceText = (body: string) => (JSON.parse(body) as Answer)[0].map((p) => p[1]).join('');
 
 describe('bounded work and long texts', () => {
-  let running: Running;
+  let running: RunningService;
   beforeAll(async () => {
-    running = await start({ stallTimeoutMs: 3000, cacheEntries: 0 });
+    running = await startService({ stallTimeoutMs: 3000, cacheEntries: 0 });
   });
-  afterAll(() => stop(running));
+  afterAll(() => stopService(running));
 
   it("answers a 5,000-character run of 's before any pipeline stalls", async () => {
     const text = "'s".repeat(2500);
@@ -124,9 +94,9 @@ describe('bounded work and long texts', () => {
 });
 
 describe('fair shares', () => {
-  let running: Running;
+  let running: RunningService;
   beforeAll(async () => {
-    running = await start({
+    running = await startService({
       cacheEntries: 0,
       clientShare: 4,
       maxConnectionsPerClient: 3,
@@ -134,7 +104,7 @@ describe('fair shares', () => {
       trustedProxies: ['127.0.0.9'],
     });
   });
-  afterAll(() => stop(running));
+  afterAll(() => stopService(running));
 
   const sentences = (n: number) =>
     Array.from({ length: n }, (_, i) => `The ${i} dogs are big.`).join(' ');
@@ -160,7 +130,7 @@ describe('fair shares', () => {
   });
 
   it('refuses a client past its requests under way before reading them, and serves it again after', async () => {
-    const own = await start({ cacheEntries: 0, maxRequestsPerClient: 2 });
+    const own = await startService({ cacheEntries: 0, maxRequestsPerClient: 2 });
     try {
       const replies = await Promise.all(
         Array.from({ length: 6 }, (_, i) =>
@@ -181,7 +151,7 @@ describe('fair shares', () => {
       ]);
       expect([again.status, other.status]).toEqual([200, 200]);
     } finally {
-      await stop(own);
+      await stopService(own);
     }
   });
 
@@ -220,11 +190,11 @@ describe('fair shares', () => {
 });
 
 describe('isolation between clients', () => {
-  let running: Running;
+  let running: RunningService;
   beforeAll(async () => {
-    running = await start({ allowedOrigins: ['https://app.example.org'] });
+    running = await startService({ allowedOrigins: ['https://app.example.org'] });
   });
-  afterAll(() => stop(running));
+  afterAll(() => stopService(running));
 
   it.each([
     ['its own origin', (port: number) => `http://127.0.0.1:${port}`, 200, true],
@@ -282,11 +252,11 @@ describe('isolation between clients', () => {
 });
 
 describe('memory budget under churn', () => {
-  let running: Running;
+  let running: RunningService;
   beforeAll(async () => {
-    running = await start({ cacheEntries: 0, engineMemoryBudgetMb: 250 });
+    running = await startService({ cacheEntries: 0, engineMemoryBudgetMb: 250 });
   });
-  afterAll(() => stop(running));
+  afterAll(() => stopService(running));
 
   it('stays within the budget plus one pipeline while every direction is used at once', async () => {
     const report = running.service.health();

@@ -1,30 +1,10 @@
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointCode, translationClientCodes } from '../protocol/languages';
 import { DEFAULT_MODES_DIR } from './directions';
 import { toInternalCode } from './languages';
-import { createTranslationService, type TranslationService } from './service';
-
-interface Running {
-  service: TranslationService;
-  server: Server;
-  base: string;
-  logs: Record<string, unknown>[];
-}
-
-async function start(): Promise<Running> {
-  const logs: Record<string, unknown>[] = [];
-  const service = await createTranslationService({ logger: (line) => logs.push(line) });
-  const server = createServer((req, res) => {
-    if (!service.handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { service, server, base: `http://127.0.0.1:${port}`, logs };
-}
+import { startService, stopService, type RunningService } from './test_support/running_service';
 
 interface Direction {
   from: string;
@@ -33,7 +13,7 @@ interface Direction {
   modes: string[];
 }
 
-async function translate(running: Running, parameters: Record<string, string>) {
+async function translate(running: RunningService, parameters: Record<string, string>) {
   const query = new URLSearchParams(parameters);
   const response = await fetch(`${running.base}/translate_a/single?${query}`);
   const json = (await response.json()) as unknown;
@@ -81,18 +61,17 @@ const SENTENCES: Readonly<Record<string, string>> = {
 describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
   'routes over the installed engine',
   () => {
-    let running: Running;
+    let running: RunningService;
     let directions: Map<string, Direction>;
     beforeAll(async () => {
-      running = await start();
+      running = await startService({}, { connectionLimits: false });
       const health = (await (await fetch(`${running.base}/translate_a/health`)).json()) as {
         directions: Direction[];
       };
       directions = new Map(health.directions.map((entry) => [`${entry.from}>${entry.to}`, entry]));
     });
     afterAll(async () => {
-      await new Promise((resolve) => running.server.close(resolve));
-      await running.service.close();
+      await stopService(running);
     });
 
     const routeLogged = () =>

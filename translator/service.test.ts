@@ -1,42 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appQuery } from './app_query';
-import {
-  createTranslationService,
-  type TranslationService,
-  type TranslationServiceOptions,
-} from './service';
-
-interface Running {
-  service: TranslationService;
-  server: Server;
-  base: string;
-  logs: Record<string, unknown>[];
-}
-
-async function start(options: TranslationServiceOptions = {}): Promise<Running> {
-  const logs: Record<string, unknown>[] = [];
-  const service = await createTranslationService({ logger: (line) => logs.push(line), ...options });
-  const server = createServer((req, res) => {
-    if (!service.handle(req, res)) {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { service, server, base: `http://127.0.0.1:${port}`, logs };
-}
-
-async function stop(running: Running): Promise<void> {
-  await new Promise((resolve) => running.server.close(resolve));
-  await running.service.close();
-}
+import type { TranslationService } from './service';
+import { startService, stopService, type RunningService } from './test_support/running_service';
 
 type Answer = [[string, string, null, null][], null, string];
 
-async function translate(running: Running, query: string) {
+async function translate(running: RunningService, query: string) {
   const response = await fetch(`${running.base}/translate_a/single?${query}`);
   const body = await response.text();
   return { response, body, json: JSON.parse(body) as Answer & { error?: { message: string } } };
@@ -46,12 +15,15 @@ const translatedText = (answer: Answer) => answer[0].map((piece) => piece[0]).jo
 const sourceText = (answer: Answer) => answer[0].map((piece) => piece[1]).join('');
 
 describe('translation endpoint over the installed engine', () => {
-  let running: Running;
+  let running: RunningService;
   beforeAll(async () => {
     // One test address sends many requests at once here: the per-client cap is not under test.
-    running = await start({ maxTextChars: 200, maxRequestsPerClient: 64 });
+    running = await startService(
+      { maxTextChars: 200, maxRequestsPerClient: 64 },
+      { connectionLimits: false },
+    );
   });
-  afterAll(() => stop(running));
+  afterAll(() => stopService(running));
 
   it('answers the app request as JSON segments with the detected language', async () => {
     const text = 'The dog is in the café. Where is the big house?';
@@ -239,11 +211,14 @@ describe('translation endpoint over the installed engine', () => {
 });
 
 describe('pipeline failures', () => {
-  let running: Running;
+  let running: RunningService;
   beforeAll(async () => {
-    running = await start({ cacheEntries: 0, stallTimeoutMs: 1500, maxPipelinesPerMode: 1 });
+    running = await startService(
+      { cacheEntries: 0, stallTimeoutMs: 1500, maxPipelinesPerMode: 1 },
+      { connectionLimits: false },
+    );
   });
-  afterAll(() => stop(running));
+  afterAll(() => stopService(running));
 
   // Long enough (near the length limit) that the pipeline is still at it when it is killed,
   // even with every piece already in its pipe.
@@ -300,11 +275,14 @@ describe('pipeline failures', () => {
 });
 
 describe('pipeline load and idling', () => {
-  let running: Running;
+  let running: RunningService;
   beforeAll(async () => {
-    running = await start({ cacheEntries: 0, idleShutdownMs: 300 });
+    running = await startService(
+      { cacheEntries: 0, idleShutdownMs: 300 },
+      { connectionLimits: false },
+    );
   });
-  afterAll(() => stop(running));
+  afterAll(() => stopService(running));
 
   it('translates a text of a thousand lines without overfilling the pipeline queue', async () => {
     const text = 'dog\n'.repeat(1000);
@@ -331,12 +309,15 @@ describe('pipeline load and idling', () => {
 });
 
 describe('engine memory budget', () => {
-  let running: Running;
+  let running: RunningService;
   beforeAll(async () => {
     // Smaller than any two pipelines together: warming one stops the other.
-    running = await start({ cacheEntries: 0, engineMemoryBudgetMb: 150 });
+    running = await startService(
+      { cacheEntries: 0, engineMemoryBudgetMb: 150 },
+      { connectionLimits: false },
+    );
   });
-  afterAll(() => stop(running));
+  afterAll(() => stopService(running));
 
   it('stops the least recently used idle pipeline when another warms up', async () => {
     await translate(running, 'sl=en&tl=es&q=The+dog');
