@@ -12,13 +12,14 @@
  *   npm run bench:app -- --no-typing        the first visit and first screen only
  *   npm run bench:app -- --typing-only      the first visit and the keystrokes only
  *   npm run bench:app -- --instant-only     keystrokes against the instant endpoint only
+ *   npm run bench:app -- --throttled-only   keystrokes with the CPU throttled only
  */
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { TRANSLATION_PATH_PREFIX } from '../protocol/translation_endpoint';
+import { TRANSLATE_PATH, TRANSLATION_PATH_PREFIX } from '../protocol/translation_endpoint';
 import { launchBrowser, newPhonePage } from '../e2e/harness';
 import { distDir as builtDistDir, ensureAppBuilt } from '../scripts/build_app';
 import { startAppServer, type RouteHandler } from '../serve/app_server';
@@ -53,6 +54,51 @@ const instantEndpoint: RouteHandler = {
     const text = query.get('q') ?? '';
     const body = JSON.stringify([[[`[${query.get('tl')}] ${text}`, text]], null, 'en']);
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+    return true;
+  },
+};
+
+/**
+ * The floor the browser itself sets: a bare page of two text areas labelled as the app's panes,
+ * where each edit of the upper one is written into the lower one at once (`echo`), or after a
+ * `fetch` of the instant endpoint, its answer parsed (`fetch`). Timed exactly as the app is.
+ */
+const floorPrefix = '/bench-floor/';
+const floorPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>floor</title></head>
+<body>
+<textarea aria-label="English text" rows="3" cols="30"></textarea>
+<textarea aria-label="French text" rows="3" cols="30"></textarea>
+<script src="${floorPrefix}floor.js"></script>
+</body></html>`;
+const floorScript = `
+  const [upper, lower] = document.querySelectorAll('textarea');
+  const viaFetch = location.pathname.endsWith('/fetch');
+  upper.addEventListener('input', () => {
+    const text = upper.value;
+    if (!viaFetch) {
+      lower.value = text;
+      return;
+    }
+    fetch(${JSON.stringify(TRANSLATE_PATH)} + '?tl=fr&q=' + encodeURIComponent(text))
+      .then((response) => response.text())
+      .then((body) => {
+        if (upper.value === text) lower.value = JSON.parse(body)[0][0][0];
+      });
+  });
+`;
+const floorRoute: RouteHandler = {
+  handle(req: IncomingMessage, res: ServerResponse): boolean {
+    if (!req.url?.startsWith(floorPrefix)) return false;
+    const script = req.url === `${floorPrefix}floor.js`;
+    res
+      .writeHead(200, {
+        'Content-Type': script ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      })
+      .end(script ? floorScript : floorPage);
     return true;
   },
 };
@@ -275,15 +321,20 @@ async function measureTyping(
   });
   const lowerSelector = 'textarea[aria-label$=" text"]:not([aria-label="English text"])';
   await page.goto(url);
+  const upper = page.getByRole('textbox', { name: 'English text' });
+  if (new URL(url).pathname.startsWith(floorPrefix)) {
+    await upper.focus();
+    await throttle(page, rate);
+    return typeKeys(page, label, keyCount, lowerSelector, () => context.close());
+  }
   // A returning visitor: the worker is in place, as on every visit after the first.
   await waitForController(page);
   await page.reload();
   await waitForController(page);
   if (lowerLanguage) {
-    await page.getByRole('combobox', { name: 'Lower language' }).click();
-    await page.getByRole('option', { name: lowerLanguage }).click();
+    await page.getByRole('combobox', { name: 'Lower language' }).tap();
+    await page.getByRole('option', { name: lowerLanguage }).tap();
   }
-  const upper = page.getByRole('textbox', { name: 'English text' });
   // Warms the endpoint's pipelines and the app's code paths before anything is timed; a cold
   // pipeline on a loaded machine may miss the endpoint's stall limit, so this tries again.
   for (let attempt = 1; ; attempt++) {
@@ -299,13 +350,24 @@ async function measureTyping(
     if (translated) break;
     if (attempt === 3) throw new Error(`${label}: no translation for the warm-up text`);
   }
+  // Tapped, as on a phone: a mouse click would leave a pointer resting over the page, under which
+  // the browser hit-tests again after every change of layout, a cost no phone pays.
   await page
     .getByRole('button', { name: /^Clear / })
     .first()
-    .click();
+    .tap();
   await upper.focus();
   await throttle(page, rate);
+  return typeKeys(page, label, keyCount, lowerSelector, () => context.close());
+}
 
+async function typeKeys(
+  page: Page,
+  label: string,
+  keyCount: number,
+  lowerSelector: string,
+  close: () => Promise<void>,
+): Promise<TypingRun> {
   const keys: Keystroke[] = [];
   let missed = 0;
   for (const char of typedText.slice(0, keyCount)) {
@@ -334,7 +396,7 @@ async function measureTyping(
       longestTask: t.longest,
     });
   }
-  await context.close();
+  await close();
   return { label, keys, missed };
 }
 
@@ -396,6 +458,8 @@ async function main(): Promise<void> {
   const dist = givenDist ?? builtDistDir;
   const keyCount = Number(option('--keys') ?? typedText.length);
   const instantOnly = option('--instant-only') !== undefined;
+  const typingRates =
+    option('--throttled-only') !== undefined ? [phoneThrottle] : [1, phoneThrottle];
   // The endpoint's warnings and errors (a stalled pipeline, say) would explain odd figures.
   const translation = await createTranslationService({
     logger: (line) => {
@@ -405,7 +469,11 @@ async function main(): Promise<void> {
   });
   const runtimeConfig = localRuntimeConfig({ translationHost: null, emulators: null });
   const ours = await startAppServer({ distDir: dist, routes: [translation], runtimeConfig });
-  const instant = await startAppServer({ distDir: dist, routes: [instantEndpoint], runtimeConfig });
+  const instant = await startAppServer({
+    distDir: dist,
+    routes: [instantEndpoint, floorRoute],
+    runtimeConfig,
+  });
   const beforeDist = option('--before');
   const before = beforeDist
     ? await startAppServer({ distDir: beforeDist, routes: [translation], runtimeConfig })
@@ -424,8 +492,15 @@ async function main(): Promise<void> {
         typed.push({ suffix: ' (before)', ours: before.url, instant: beforeInstant.url });
       }
       const runs: TypingRun[] = [];
-      for (const rate of [1, phoneThrottle]) {
+      for (const rate of typingRates) {
         const cpu = rate === 1 ? 'desktop CPU' : `CPU ${rate}×`;
+        for (const [page, label] of [
+          ['echo', 'bare page, text copied'],
+          ['fetch', 'bare page, fetch of instant'],
+        ]) {
+          const url = new URL(`${floorPrefix}${page}`, instant.url).href;
+          runs.push(await measureTyping(browser, url, rate, `${label}, ${cpu}`, keyCount));
+        }
         const endpoints = [
           ['instant', 'instant'],
           ['ours', 'ours en→fr'],
@@ -444,7 +519,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      for (const build of instantOnly ? [] : typed) {
+      for (const build of instantOnly || !typingRates.includes(1) ? [] : typed) {
         runs.push(
           await measureTyping(
             browser,
