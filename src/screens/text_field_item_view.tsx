@@ -129,16 +129,7 @@ function PaneFooter({
   );
 }
 
-// Sized and contained: the count changes on every key, and a box whose size cannot follow its text
-// is laid out again by itself, not with the whole page around it.
-const counterSx = {
-  whiteSpace: 'nowrap',
-  contain: 'strict',
-  flex: 'none',
-  width: '8em',
-  height: 20,
-  textAlign: 'right',
-} as const;
+const counterSx = { whiteSpace: 'nowrap' } as const;
 
 /** The counter follows the controller by itself, as the field does. */
 function PaneCounter({ controller }: { controller: TextEditingController }) {
