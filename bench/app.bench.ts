@@ -253,9 +253,11 @@ const instrumentTyping = `
           once: true,
           capture: true,
         });
-        // Listening on the window, this runs after the app's own input handling.
+        // Caught on its way down, since a field may keep its input events to itself; the frame
+        // waited for comes after the app's own handling of the event all the same.
         window.addEventListener('input', () => afterFrame((at) => (echo = at - keydown)), {
           once: true,
+          capture: true,
         });
         bench.onWrite = () => {
           bench.onWrite = null;

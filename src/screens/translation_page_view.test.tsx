@@ -33,7 +33,7 @@ const icons = (testId: string) => screen.queryAllByTestId(testId).length;
 describe('the translation screen under StrictMode', () => {
   it('keeps redrawing on every refresh after the double mount', async () => {
     const { translationClient } = showScreen();
-    fireEvent.change(field('English text'), { target: { value: 'hello' } });
+    fireEvent.input(field('English text'), { target: { value: 'hello' } });
     expect(translationClient.calls.map((call) => call.text)).toEqual(['hello']);
 
     // Dictation switched on shows at the next refresh, which the landing translation makes.
@@ -59,7 +59,7 @@ describe('the translation screen as assistive technology reads it', () => {
 
   it('swaps pickers, labels, texts and their languages with one button', async () => {
     const { translationClient, clipboardWrites } = showScreen();
-    fireEvent.change(field('English text'), { target: { value: 'hello' } });
+    fireEvent.input(field('English text'), { target: { value: 'hello' } });
     await act(async () => {
       translationClient.answer('hello', 'bonjour');
       await flushMicrotasks();
@@ -78,7 +78,7 @@ describe('the translation screen as assistive technology reads it', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copy French text' }));
     await act(flushMicrotasks);
     expect(clipboardWrites).toEqual(['bonjour']);
-    fireEvent.change(field('French text'), { target: { value: 'salut' } });
+    fireEvent.input(field('French text'), { target: { value: 'salut' } });
     expect(translationClient.calls.at(-1)).toMatchObject({ text: 'salut', targetCode: 'en' });
   });
 
@@ -87,7 +87,7 @@ describe('the translation screen as assistive technology reads it', () => {
     const state = () => ['Upper microphone', 'Lower microphone', 'Lower bell'].map(pressed);
     /** A landing translation is the next refresh, which shows the flags as they are. */
     const refreshWith = async (text: string) => {
-      fireEvent.change(field('English text'), { target: { value: text } });
+      fireEvent.input(field('English text'), { target: { value: text } });
       await act(async () => {
         translationClient.answer(text, `[fr] ${text}`);
         await flushMicrotasks();
@@ -151,20 +151,20 @@ describe('what each pane says under its field', () => {
     const { translationClient } = showScreen();
     expect(screen.getAllByText('0 / 5,000')).toHaveLength(2);
     expect(field('English text').maxLength).toBe(5000);
-    fireEvent.change(field('English text'), { target: { value: 'hello' } });
+    fireEvent.input(field('English text'), { target: { value: 'hello' } });
     expect(screen.getByText('5 / 5,000')).toBeTruthy();
     await act(async () => {
       translationClient.answer('hello', 'bonjour tout le monde');
       await flushMicrotasks();
     });
     expect(screen.getByText('21 / 5,000')).toBeTruthy();
-    fireEvent.change(field('English text'), { target: { value: 'x'.repeat(1234) } });
+    fireEvent.input(field('English text'), { target: { value: 'x'.repeat(1234) } });
     expect(screen.getByText('1,234 / 5,000')).toBeTruthy();
   });
 
   it('shows why the other pane holds no translation until one lands', async () => {
     const { translationClient } = showScreen();
-    fireEvent.change(field('English text'), { target: { value: 'hello' } });
+    fireEvent.input(field('English text'), { target: { value: 'hello' } });
     await act(async () => {
       translationClient.calls[0].reject(new TranslationNetworkError('h', new TypeError('x')));
       await flushMicrotasks();
@@ -175,7 +175,7 @@ describe('what each pane says under its field', () => {
     expect(document.getElementById(description!)?.textContent).toBe(
       "Can't reach the translation service",
     );
-    fireEvent.change(field('English text'), { target: { value: 'hello!' } });
+    fireEvent.input(field('English text'), { target: { value: 'hello!' } });
     await act(async () => {
       translationClient.answer('hello!', 'bonjour !');
       await flushMicrotasks();

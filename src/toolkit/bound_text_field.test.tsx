@@ -48,7 +48,7 @@ describe('a bound text field', () => {
     const controller = new TextEditingController();
     const { field, onUserEdit, renders } = showField(controller);
     const drawn = renders();
-    fireEvent.change(field, { target: { value: 'good' } });
+    fireEvent.input(field, { target: { value: 'good' } });
     expect(controller.text).toBe('good');
     expect(onUserEdit.mock.calls).toEqual([['good']]);
     expect(field.value).toBe('good');
@@ -57,13 +57,40 @@ describe('a bound text field', () => {
 
   it('takes the text of a new controller and stops following the old one', () => {
     const old = new TextEditingController('old text');
-    const { field, showController } = showField(old);
-    showController(new TextEditingController('new text'));
+    const { field, showController, onUserEdit } = showField(old);
+    const next = new TextEditingController('new text');
+    showController(next);
     expect(field.value).toBe('new text');
     act(() => old.setText('late answer'));
     expect(field.value).toBe('new text');
+    // The user's next edit goes to the controller now shown, not to the one it was drawn with.
+    fireEvent.input(field, { target: { value: 'new text!' } });
+    expect([next.text, old.text, onUserEdit.mock.calls]).toEqual([
+      'new text!',
+      'late answer',
+      [['new text!']],
+    ]);
     showController(new TextEditingController());
     expect(field.value).toBe('');
+  });
+
+  it('keeps the keys typed into it from the handlers of the page around it', () => {
+    const seen: string[] = [];
+    const note = (event: { type: string }) => seen.push(event.type);
+    const controller = new TextEditingController();
+    render(
+      <div onKeyDown={note} onKeyUp={note} onInput={note} onChange={note} onBeforeInput={note}>
+        <BoundTextField controller={controller} ariaLabel="Typed into" />
+        <button onKeyDown={note}>Next to it</button>
+      </div>,
+    );
+    const field = screen.getByRole('textbox', { name: 'Typed into' });
+    fireEvent.keyDown(field, { key: 'a' });
+    fireEvent.input(field, { target: { value: 'a' } });
+    fireEvent.keyUp(field, { key: 'a' });
+    expect(controller.text).toBe('a');
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Next to it' }), { key: 'Enter' });
+    expect(seen).toEqual(['keydown', 'keydown']);
   });
 
   it('takes the focus when its padding around the text is tapped', () => {

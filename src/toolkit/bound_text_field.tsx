@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useFollowController } from './follow_controller';
 import type { TextEditingController } from './text_controller';
 
@@ -38,11 +38,45 @@ function showText(field: HTMLTextAreaElement, text: string): void {
 }
 
 /**
+ * The events of typing that stop at the field. Nothing above it handles them, and each would
+ * otherwise go on to React's handlers at the root, which work through every key several times
+ * over (the value's tracking, the selection, text input) on the way to the screen's echo.
+ */
+const typingEvents = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input'];
+
+/** Takes the user's edits straight from the field's own input events. */
+function useUserEdits(
+  fieldRef: RefObject<HTMLTextAreaElement | null>,
+  controller: TextEditingController,
+  onUserEdit: ((text: string) => void) | undefined,
+): void {
+  const latest = useRef({ controller, onUserEdit });
+  useLayoutEffect(() => {
+    latest.current = { controller, onUserEdit };
+  });
+  useLayoutEffect(() => {
+    const field = fieldRef.current!;
+    const stop = (event: Event) => event.stopPropagation();
+    const edited = () => {
+      fitToContent(field);
+      latest.current.controller.setText(field.value);
+      latest.current.onUserEdit?.(field.value);
+    };
+    for (const type of typingEvents) field.addEventListener(type, stop);
+    field.addEventListener('input', edited);
+    return () => {
+      for (const type of typingEvents) field.removeEventListener(type, stop);
+      field.removeEventListener('input', edited);
+    };
+  }, [fieldRef]);
+}
+
+/**
  * A multi-line field bound to a controller: grows from one line to `maxRows`, then scrolls, inside a
  * scroll bar that is always shown, 10 px thick and draggable.
  *
  * The text on screen is the browser's own: what the user types is shown without React drawing
- * anything, and text the app sets through the controller is written into the field as it is set,
+ * anything or even hearing of the key, and text the app sets through the controller is written into the field as it is set,
  * redrawing nothing else. A new controller draws the field again with that controller's text.
  */
 export function BoundTextField({
@@ -56,6 +90,7 @@ export function BoundTextField({
   describedBy,
 }: BoundTextFieldProps) {
   const fieldRef = useFollowController<HTMLTextAreaElement>(controller, showText);
+  useUserEdits(fieldRef, controller, onUserEdit);
   return (
     <div
       className="bound-field"
@@ -75,12 +110,6 @@ export function BoundTextField({
         aria-label={ariaLabel}
         aria-describedby={describedBy}
         maxLength={maxLength}
-        onChange={(event) => {
-          const field = event.currentTarget;
-          fitToContent(field);
-          controller.setText(field.value);
-          onUserEdit?.(field.value);
-        }}
       />
       {endAdornment}
     </div>
