@@ -2,7 +2,9 @@
  * The app in Chromium against the server of `npm start` (app + translation endpoint on one origin):
  * what a first visit downloads, how soon the first screen shows, and where a keystroke's time goes
  * until the other pane shows its translation, on this machine's CPU and on one slowed down 4×
- * (about a mid-range phone).
+ * (about a mid-range phone). Beside the app, the same keystrokes into a bare page of two text areas
+ * show the floor the browser itself sets: its text copied across at once, or fetched from the
+ * instant endpoint first.
  *
  *   npm run bench:app                       the current build
  *   npm run bench:app -- --dist DIR         another build of the app (e.g. an earlier version)
@@ -463,7 +465,11 @@ async function main(): Promise<void> {
   const typingRates =
     option('--throttled-only') !== undefined ? [phoneThrottle] : [1, phoneThrottle];
   // The endpoint's warnings and errors (a stalled pipeline, say) would explain odd figures.
+  // Nothing is kept between requests: every run types the same text, and the runs after the first
+  // (the other build's, the throttled ones) would otherwise be answered from the cache, where a
+  // user typing meets a text the endpoint has never seen.
   const translation = await createTranslationService({
+    cacheEntries: 0,
     logger: (line) => {
       if ((line as { level?: string }).level !== 'info')
         console.error('endpoint:', JSON.stringify(line));
