@@ -280,13 +280,19 @@ export class HttpLayer {
     const open = new Map<string, number>();
     const requested = new WeakSet<Socket>();
     server.on('request', (req: IncomingMessage) => requested.add(req.socket));
+    // The HTTP server's own connection handling (a parser, timers) runs only for connections
+    // let in: a client reconnecting as fast as it can costs no more than the refusal itself.
+    const serveConnection = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
       const address = normalizeAddress(socket.remoteAddress);
       const count = (open.get(address) ?? 0) + 1;
       if (count > perClient && !this.trustedProxies.has(address)) {
-        socket.destroy();
+        // A reset rather than a close: no goodbye to wait for, no socket left in TIME_WAIT.
+        socket.resetAndDestroy();
         return;
       }
+      for (const listener of serveConnection) listener.call(server, socket);
       open.set(address, count);
       // Node's header timeout starts with a request's first byte: a connection that never sends
       // one would be held for good. It gets as long to start as to finish its headers.

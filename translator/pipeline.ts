@@ -21,6 +21,12 @@ export interface PipelineOptions {
   maxAnswerBytes: number;
   /** Processes left without requests this long are stopped, to give their memory back (0: never). */
   idleShutdownMs?: number;
+  /**
+   * Scheduling niceness of the processes (0: as this process). Pipelines started for a backlog
+   * run nicer than a mode's first, so that on a busy processor the phrases being typed, which go
+   * to the first, are not slowed by another client's long texts.
+   */
+  niceness?: number;
   /** Told just before processes start, and again once they have given their first answer. */
   onStarting?: (pipeline: Pipeline) => void;
   onWarm?: (pipeline: Pipeline) => void;
@@ -149,10 +155,10 @@ export class Pipeline {
     // $1 is the generator's flag (-n: no unknown-word marks), $2 the tagger's extra flag (none).
     // --norc: with a socket for stdin (as Node gives it) bash would otherwise read ~/.bashrc, and
     // whatever that runs (a version manager's hook waiting on a lock, say) would hold the engine.
-    const child = spawn('bash', ['--norc', '--noprofile', '-c', this.script, this.mode, '-n', ''], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: true,
-    });
+    const bash = ['bash', '--norc', '--noprofile', '-c', this.script, this.mode, '-n', ''];
+    const niceness = this.options.niceness ?? 0;
+    const [command, ...args] = niceness > 0 ? ['nice', '-n', `${niceness}`, ...bash] : bash;
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     this.child = child;
     this.servedSinceStart = 0;
     this.awaitingFirstAnswer = true;
