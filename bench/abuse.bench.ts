@@ -8,6 +8,9 @@
  *
  * `--only` runs the second phase with just one of the two abusers, to see which one hurts.
  */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { requestQueryWith } from '../protocol/translation_endpoint';
 import { DETECTION_CORPUS } from './detection_corpus';
 import {
@@ -16,10 +19,7 @@ import {
   errorCount,
   errorsByStatus,
   fmt,
-  get,
-  newTally,
   percentile,
-  record,
   runClients,
   spawnServer,
   stopServer,
@@ -30,18 +30,11 @@ import {
 
 const GOOD_USERS = 16;
 const SECONDS = 20;
-const FLOOD_IN_FLIGHT = 200;
 const PHRASES = DETECTION_CORPUS.eng;
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
 if (ONLY !== undefined && ONLY !== 'pathological' && ONLY !== 'flood') {
   throw new Error('--only takes pathological or flood');
-}
-const none = Promise.resolve(undefined);
-// Two-character clitics at random: every piece differs, so none comes from the cache.
-function pathologicalText(): string {
-  const clitics = ["'s", "'t", "'d", "'m"];
-  return Array.from({ length: 2500 }, () => clitics[Math.floor(Math.random() * 4)]).join('');
 }
 
 const path = (text: string, target = 'fr') =>
@@ -54,28 +47,31 @@ function goodUsers(port: number, round: string): Promise<Tally> {
   );
 }
 
-/** One user sending `inFlight` requests at a time from its one address until `stopAt`. */
+interface AbuserTally extends Tally {
+  inFlight: number;
+}
+
+/**
+ * One abuser in its own process, as if on its own machine: the load it makes is the server's to
+ * bear, not the loop that times the well-behaved users.
+ */
 async function abuser(
+  kind: 'pathological' | 'flood',
   port: number,
   from: string,
-  inFlight: number,
-  stopAt: number,
-  next: (i: number) => string,
-): Promise<Tally> {
-  const tally = newTally();
-  let n = 0;
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (performance.now() < stopAt) {
-        const sent = performance.now();
-        const { status } = await get(port, next(n++), from, 30_000);
-        record(tally, status, performance.now() - sent);
-        // A refused request is tried again at once: a flooder does not back off.
-      }
-    }),
-  );
-  tally.latencies.sort((a, b) => a - b);
-  return tally;
+): Promise<AbuserTally> {
+  // It outlasts the well-behaved phase, which starts once its process has.
+  const child = spawn(TSX, ['bench/abuser.ts', kind, `${port}`, from, `${SECONDS + 2}`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the ${kind} abuser failed (exit ${code})`);
+  const parsed = JSON.parse(output) as Omit<AbuserTally, 'byStatus'> & {
+    byStatus: [number, number][];
+  };
+  return { ...parsed, byStatus: new Map(parsed.byStatus) };
 }
 
 const summary = (tally: Tally) =>
@@ -96,18 +92,15 @@ async function main(): Promise<void> {
       `Hostile mix, ${GOOD_USERS} users translating short phrases en→fr, ${SECONDS} s each phase\n`,
     );
     const alone = await goodUsers(port, 'alone');
-    const stopAt = performance.now() + SECONDS * 1000;
-    const [mixed, pathological, flooder] = await Promise.all([
-      goodUsers(port, 'mixed'),
-      ONLY === 'flood'
-        ? none
-        : abuser(port, userAddress(200), 4, stopAt, () => path(pathologicalText(), 'ca')),
-      ONLY === 'pathological'
-        ? none
-        : abuser(port, userAddress(201), FLOOD_IN_FLIGHT, stopAt, (i) =>
-            path(`flood ${i} ${PHRASES[i % PHRASES.length]}`),
-          ),
-    ]);
+    const none = Promise.resolve(undefined);
+    const abusers = [
+      ONLY === 'flood' ? none : abuser('pathological', port, userAddress(200)),
+      ONLY === 'pathological' ? none : abuser('flood', port, userAddress(201)),
+    ] as const;
+    // The abusers' processes take a moment to start: the well-behaved phase starts once they have.
+    await sleep(1000);
+    const mixed = await goodUsers(port, 'mixed');
+    const [pathological, flooder] = await Promise.all(abusers);
     console.log(`  well-behaved, alone:          ${summary(alone)}`);
     console.log(`  well-behaved, with abusers:   ${summary(mixed)}`);
     const ratio = percentile(mixed.latencies, 0.99) / percentile(alone.latencies, 0.99);
@@ -116,10 +109,11 @@ async function main(): Promise<void> {
     );
     if (pathological) {
       console.log(
-        `  pathological user (4 at a time, 5,000 chars of 's 't 'd 'm, en→ca): ${summary(pathological)}`,
+        `  pathological user (${pathological.inFlight} at a time, 5,000 chars of 's 't 'd 'm, ` +
+          `en→ca): ${summary(pathological)}`,
       );
     }
-    if (flooder) console.log(`  flooder (${FLOOD_IN_FLIGHT} at a time): ${summary(flooder)}`);
+    if (flooder) console.log(`  flooder (${flooder.inFlight} at a time): ${summary(flooder)}`);
   } finally {
     await stopServer(server.child);
     closeAgents();

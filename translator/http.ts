@@ -56,6 +56,8 @@ export const TRANSLATOR_SERVER_OPTIONS = {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const REFUSAL_PAUSE_MS = 250;
+const REFUSAL_HOLD_MS = 1000;
+const MAX_HELD_REFUSALS = 256;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 
 function normalizeAddress(address: string | undefined): string {
@@ -278,15 +280,41 @@ export class HttpLayer {
     server.requestTimeout = server.headersTimeout + 1000;
     server.keepAliveTimeout = limits.keepAliveTimeoutMs ?? 5000;
     const open = new Map<string, number>();
+    // A refused connection is held unread for a while before it is reset: a client that
+    // reconnects at once whatever it is told then waits too, instead of keeping the service busy
+    // refusing it. Only so many are held; beyond, the reset is immediate.
+    let held = 0;
+    const refuseConnection = (socket: Socket) => {
+      // A reset rather than a close: no goodbye to wait for, no socket left in TIME_WAIT.
+      const reset = () => socket.resetAndDestroy();
+      socket.on('error', () => {});
+      if (held >= MAX_HELD_REFUSALS) {
+        reset();
+        return;
+      }
+      held++;
+      socket.pause();
+      const timer = setTimeout(reset, REFUSAL_HOLD_MS);
+      timer.unref();
+      socket.once('close', () => {
+        held--;
+        clearTimeout(timer);
+      });
+    };
     const requested = new WeakSet<Socket>();
     server.on('request', (req: IncomingMessage) => requested.add(req.socket));
+    // The HTTP server's own connection handling (a parser, timers) runs only for connections
+    // let in: a client reconnecting as fast as it can costs no more than the refusal itself.
+    const serveConnection = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
       const address = normalizeAddress(socket.remoteAddress);
       const count = (open.get(address) ?? 0) + 1;
       if (count > perClient && !this.trustedProxies.has(address)) {
-        socket.destroy();
+        refuseConnection(socket);
         return;
       }
+      for (const listener of serveConnection) listener.call(server, socket);
       open.set(address, count);
       // Node's header timeout starts with a request's first byte: a connection that never sends
       // one would be held for good. It gets as long to start as to finish its headers.

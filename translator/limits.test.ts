@@ -172,20 +172,27 @@ describe('fair shares', () => {
     }
   });
 
-  it('caps the connections of one address and closes connections that send nothing', async () => {
+  it('caps the connections of one address, resets those past it and closes those that send nothing', async () => {
     const open = (from: string) =>
-      new Promise<{ closed: Promise<void> }>((resolve, reject) => {
+      new Promise<{ ended: Promise<'reset' | 'closed'> }>((resolve, reject) => {
         const socket = connect({ host: '127.0.0.1', port: running.port, localAddress: from });
-        const closed = new Promise<void>((done) => socket.once('close', () => done()));
-        socket.once('connect', () => resolve({ closed }));
+        let reset = false;
+        socket.on('error', (error: NodeJS.ErrnoException) => {
+          reset = error.code === 'ECONNRESET';
+        });
+        const ended = new Promise<'reset' | 'closed'>((done) =>
+          socket.once('close', () => done(reset ? 'reset' : 'closed')),
+        );
+        socket.once('connect', () => resolve({ ended }));
         socket.once('error', reject);
       });
     const sockets = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.4')));
-    // Past the cap of 3, connections are closed at once; within it, by the headers timeout.
-    const closedFirst = await Promise.race(sockets.map((socket, i) => socket.closed.then(() => i)));
-    expect(closedFirst).toBeGreaterThanOrEqual(3);
+    // Past the cap of 3 connections are held a moment, then reset; another address is served.
     expect((await get(running, translatePath('Good morning', 'es'), '127.0.0.5')).status).toBe(200);
-    await Promise.all(sockets.map((socket) => socket.closed));
+    const endings = await Promise.all(sockets.map((socket) => socket.ended));
+    expect(endings.filter((ending) => ending === 'reset')).toHaveLength(2);
+    // Within it, silent connections are closed by the headers timeout.
+    expect(endings.filter((ending) => ending === 'closed')).toHaveLength(3);
   });
 });
 

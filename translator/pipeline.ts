@@ -21,6 +21,12 @@ export interface PipelineOptions {
   maxAnswerBytes: number;
   /** Processes left without requests this long are stopped, to give their memory back (0: never). */
   idleShutdownMs?: number;
+  /**
+   * Scheduling niceness of the processes (0: as this process). Pipelines started for a backlog
+   * run nicer than a mode's first, so that on a busy processor the phrases being typed, which go
+   * to the first, are not slowed by another client's long texts.
+   */
+  niceness?: number;
   /** Told just before processes start, and again once they have given their first answer. */
   onStarting?: (pipeline: Pipeline) => void;
   onWarm?: (pipeline: Pipeline) => void;
@@ -141,6 +147,12 @@ export class Pipeline {
     pending.tag = this.newTag();
     this.inFlight.push(pending);
     if (this.inFlight.length === 1) this.armStallTimer();
+    // Pieces handed over in one go (a text's sentences) leave in one write: each write to the
+    // pipe is a system call and a wake-up of the first stage.
+    if (child.stdin.writableCorked === 0) {
+      child.stdin.cork();
+      process.nextTick(() => child.stdin.uncork());
+    }
     child.stdin.write(pending.makeInput(pending.tag) + '\0');
   }
 
@@ -149,7 +161,26 @@ export class Pipeline {
     // $1 is the generator's flag (-n: no unknown-word marks), $2 the tagger's extra flag (none).
     // --norc: with a socket for stdin (as Node gives it) bash would otherwise read ~/.bashrc, and
     // whatever that runs (a version manager's hook waiting on a lock, say) would hold the engine.
-    const child = spawn('bash', ['--norc', '--noprofile', '-c', this.script, this.mode, '-n', ''], {
+    // The engine's processes run under the batch policy: woken by a piece written to them, they
+    // do not take the processor from whoever wrote it, so on a busy machine the service's one
+    // thread is not made to wait for the engine each time it hands a piece over.
+    const command = [
+      'chrt',
+      '--batch',
+      '0',
+      'nice',
+      '-n',
+      `${this.options.niceness ?? 0}`,
+      'bash',
+      '--norc',
+      '--noprofile',
+      '-c',
+      this.script,
+      this.mode,
+      '-n',
+      '',
+    ];
+    const child = spawn(command[0], command.slice(1), {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });

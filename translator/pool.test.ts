@@ -65,4 +65,35 @@ describe('pipes shared between clients', () => {
     // The newer pipes still take the backlog in depth.
     expect(Math.max(...others)).toBeGreaterThan(3);
   });
+
+  it('keeps the oldest pipe for phrases while they keep coming, and the long text elsewhere', async () => {
+    const pool = slowPool(2);
+    await pool.warmUp();
+    const heavy = Array.from({ length: 320 }, (_, i) =>
+      pool.translate('127.0.0.2', (tag) => `heavy ${i}[${tag}]`),
+    );
+    while (pool.pipelines.length < 2 || !pool.pipelines.every((p) => p.warm)) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const oldest = pool.pipelines[0];
+    const sentToOldest: string[] = [];
+    const translate = oldest.translate.bind(oldest);
+    oldest.translate = (makeInput) => {
+      sentToOldest.push(makeInput(''));
+      return translate(makeInput);
+    };
+    // A user typing: one phrase after another, each answered before the next.
+    for (let i = 0; i < 20; i++) {
+      expect(await pool.translate('127.0.0.3', (tag) => `phrase ${i}[${tag}]`)).toContain(
+        `phrase ${i}`,
+      );
+    }
+    const whileTyping = sentToOldest.slice(
+      sentToOldest.findIndex((input) => input.startsWith('phrase')),
+      sentToOldest.findIndex((input) => input.startsWith('phrase 19')),
+    );
+    await Promise.all(heavy);
+    expect(whileTyping.filter((input) => input.startsWith('phrase')).length).toBe(19);
+    expect(whileTyping.filter((input) => input.startsWith('heavy'))).toEqual([]);
+  });
 });

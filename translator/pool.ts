@@ -38,6 +38,14 @@ export interface PoolOptions {
 const FAIR_PIECES_IN_PIPES = 2;
 // How full a pipe may be for a client past that number.
 const SHALLOW_PIPE = 3;
+// Pipelines started for a backlog yield the processor to a mode's first (see PipelineOptions).
+const FURTHER_PIPELINE_NICENESS = 19;
+// A client with at most this many pieces on a mode is sending a phrase or a few sentences (as
+// while typing), not a long text; such pieces queue in the oldest pipes up to the next number.
+const LONE_PIECES = 4;
+const LONE_PIECES_IN_OLDEST = 8;
+// The oldest pipes take none of a long text's pieces while such a piece has come this recently.
+const LONE_PIECES_RECENT_MS = 1000;
 
 interface Job {
   client: string;
@@ -67,6 +75,8 @@ export class PipelinePool {
   private readonly inPipes = new Map<string, number>();
   private waitingCount = 0;
   private growing = false;
+  private loneSeenAt = -Infinity;
+  private pumpScheduled = false;
   // After the budget refused a further pipeline, no other is asked for until this time.
   private noGrowthUntil = 0;
   private closed = false;
@@ -115,7 +125,15 @@ export class PipelinePool {
       if (queue) queue.push(job);
       else this.waiting.set(client, [job]);
       this.waitingCount++;
-      this.pump();
+      // The pieces of one text come in one after another: they are all counted before any is
+      // placed, so that a long text's first piece is not taken for a lone phrase.
+      if (!this.pumpScheduled) {
+        this.pumpScheduled = true;
+        queueMicrotask(() => {
+          this.pumpScheduled = false;
+          this.pump();
+        });
+      }
     });
   }
 
@@ -170,21 +188,31 @@ export class PipelinePool {
     this.dropStopped();
     while (this.waitingCount > 0) {
       const job = this.nextJob()!;
-      // Past its fair number, a client's pieces only go to a pipe that is nearly empty, so that
-      // whatever another client sends next waits behind few of them.
+      // Past its fair number, a client's pieces only go to a pipe that is nearly empty while
+      // other clients' wait, so that whatever they send next waits behind few of them.
       const others =
         this.inPipes.size > 1 || this.waiting.size > (this.waiting.has(job.client) ? 1 : 0);
-      // A piece's engine time is unknown until it is done, and a pipe is first in, first out: the
-      // oldest pipelines take no piece past a client's fair number, so that another client's
-      // next piece finds a pipe that is not full of one client's slow pieces, whoever came first.
+      // A piece's engine time is unknown until it is done, and a pipe is first in, first out.
+      // The oldest pipelines are kept for pieces of clients with few (a phrase or a few
+      // sentences, as while typing): a long text's pieces go to the further pipelines, which
+      // yield the processor to the oldest, and to the oldest only a few at a time, none while
+      // such pieces keep coming. A phrase then waits behind few of another client's slow
+      // pieces, or none, whoever came first.
       const open = this.members.filter((member) => !member.draining && !member.loading);
+      const inRun = (this.perClient.get(job.client) ?? 0) > LONE_PIECES;
+      if (!inRun) this.loneSeenAt = Date.now();
+      const typing = Date.now() - this.loneSeenAt < LONE_PIECES_RECENT_MS;
+      const sheltered = open.length > 1 ? Math.max(1, open.length >> 2) : 0;
       const beyondFair = (this.inPipes.get(job.client) ?? 0) > FAIR_PIECES_IN_PIPES;
       const limit = beyondFair && others ? SHALLOW_PIPE : this.options.depth;
-      let target: Member | undefined;
-      for (const member of beyondFair ? open.slice(Math.floor(open.length / 4)) : open) {
-        if (member.pipeline.queued >= limit) continue;
-        if (!target || member.pipeline.queued < target.pipeline.queued) target = member;
-      }
+      const oldest = open.slice(0, sheltered);
+      const further = open.slice(sheltered);
+      const target = inRun
+        ? leastQueued(
+            [...leastQueued(oldest, typing ? 0 : SHALLOW_PIPE), ...leastQueued(further, limit)],
+            limit,
+          )[0]
+        : (leastQueued(oldest, LONE_PIECES_IN_OLDEST)[0] ?? leastQueued(open, limit)[0]);
       if (!target) {
         this.putBack(job);
         break;
@@ -256,6 +284,7 @@ export class PipelinePool {
         ...this.options.pipeline,
         maxQueued: this.options.depth * 2,
         idleShutdownMs: pinned ? 0 : first ? this.options.idleShutdownMs : this.options.extraIdleMs,
+        niceness: first ? 0 : FURTHER_PIPELINE_NICENESS,
         onWarm: (warmed) => budget.weighWarmed(warmed),
       });
       const member: Member = {
@@ -288,6 +317,13 @@ export class PipelinePool {
     this.members = this.members.filter((other) => other !== member);
     this.leaving.push(member);
   }
+}
+
+/** The members with fewer than `limit` pieces in their pipe, the least busy first. */
+function leastQueued(members: readonly Member[], limit: number): Member[] {
+  return members
+    .filter((member) => member.pipeline.queued < limit)
+    .sort((a, b) => a.pipeline.queued - b.pipeline.queued);
 }
 
 function partition<T>(items: readonly T[], keep: (item: T) => boolean): [T[], T[]] {

@@ -1,72 +1,92 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
-// Walking /proc reads every process's stat file and each smaps_rollup makes the kernel walk that
-// process's page tables: done once per pipeline and per health check it took a large share of the
-// service's one thread under load. A view this young is reused; memory moves slower than this.
+// Each smaps_rollup read makes the kernel walk that process's page tables: done on the service's
+// one thread for every pipeline process it took a large share of that thread under load. Figures
+// this young are used as they are; older ones are used while fresh ones are read off the thread.
 const VIEW_MAX_AGE_MS = 500;
 
-interface ProcView {
+interface TreeReading {
   takenAt: number;
-  children: Map<number, number[]>;
-  pssKb: Map<number, number>;
+  pssKb: number;
 }
 
-let view: ProcView | undefined;
+const readings = new Map<number, TreeReading>();
+const refreshing = new Set<number>();
 
-function currentView(maxAgeMs: number): ProcView {
-  const now = Date.now();
-  if (view && now - view.takenAt < maxAgeMs) return view;
-  const children = new Map<number, number[]>();
-  let entries: string[] = [];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    // no /proc: every process weighs 0
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const siblings = children.get(parent);
-      if (siblings) siblings.push(Number(entry));
-      else children.set(parent, [Number(entry)]);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  view = { takenAt: now, children, pssKb: new Map() };
-  return view;
-}
+const childrenPath = (pid: number) => `/proc/${pid}/task/${pid}/children`;
+const rollupPath = (pid: number) => `/proc/${pid}/smaps_rollup`;
+const pssIn = (rollup: string) => Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+const pidsIn = (children: string) => children.split(' ').filter(Boolean).map(Number);
 
-function pssOf(current: ProcView, pid: number): number {
-  let kb = current.pssKb.get(pid);
-  if (kb === undefined) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // the process ended meanwhile
-      kb = 0;
-    }
-    current.pssKb.set(pid, kb);
-  }
-  return kb;
-}
-
-/**
- * Proportional set size (shared pages divided among the processes sharing them) of a process and
- * all its descendants, in kB; 0 where /proc cannot tell. Figures may be up to `maxAgeMs` old
- * (0: read now).
- */
-export function processTreePssKb(rootPid: number, maxAgeMs = VIEW_MAX_AGE_MS): number {
-  const current = currentView(maxAgeMs);
+function readTreeNow(rootPid: number): number {
   let pssKb = 0;
   const stack = [rootPid];
   while (stack.length > 0) {
     const pid = stack.pop()!;
-    stack.push(...(current.children.get(pid) ?? []));
-    pssKb += pssOf(current, pid);
+    try {
+      pssKb += pssIn(readFileSync(rollupPath(pid), 'utf8'));
+      stack.push(...pidsIn(readFileSync(childrenPath(pid), 'utf8')));
+    } catch {
+      // the process ended meanwhile, or there is no /proc: it weighs 0
+    }
+  }
+  return pssKb;
+}
+
+async function readTree(rootPid: number): Promise<number> {
+  let pssKb = 0;
+  let level = [rootPid];
+  while (level.length > 0) {
+    const next: number[] = [];
+    await Promise.all(
+      level.map(async (pid) => {
+        try {
+          const [rollup, children] = await Promise.all([
+            readFile(rollupPath(pid), 'utf8'),
+            readFile(childrenPath(pid), 'utf8'),
+          ]);
+          pssKb += pssIn(rollup);
+          next.push(...pidsIn(children));
+        } catch {
+          // the process ended meanwhile
+        }
+      }),
+    );
+    level = next;
+  }
+  return pssKb;
+}
+
+function refresh(rootPid: number): void {
+  if (refreshing.has(rootPid)) return;
+  refreshing.add(rootPid);
+  const startedAt = Date.now();
+  void readTree(rootPid)
+    .then((pssKb) => readings.set(rootPid, { takenAt: startedAt, pssKb }))
+    .finally(() => refreshing.delete(rootPid));
+}
+
+/**
+ * Proportional set size (shared pages divided among the processes sharing them) of a process and
+ * all its descendants, in kB; 0 where /proc cannot tell. Figures may be up to `maxAgeMs` old, or
+ * older while newer ones are being read (0: read now, on this thread).
+ */
+export function processTreePssKb(rootPid: number, maxAgeMs = VIEW_MAX_AGE_MS): number {
+  const now = Date.now();
+  const known = readings.get(rootPid);
+  if (known && now - known.takenAt < maxAgeMs) return known.pssKb;
+  if (known && maxAgeMs > 0) {
+    refresh(rootPid);
+    return known.pssKb;
+  }
+  const pssKb = readTreeNow(rootPid);
+  readings.set(rootPid, { takenAt: now, pssKb });
+  // Readings of processes long gone would otherwise pile up over the service's life.
+  if (readings.size > 4096) {
+    for (const [pid, reading] of readings) {
+      if (now - reading.takenAt > 60_000) readings.delete(pid);
+    }
   }
   return pssKb;
 }

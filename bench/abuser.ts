@@ -1,0 +1,58 @@
+/**
+ * One abusive user of the hostile-mix benchmark, run as its own process (as it would be on its own
+ * machine), so that driving it never slows the loop that times the well-behaved users.
+ *
+ *   tsx bench/abuser.ts pathological|flood PORT FROM_ADDRESS SECONDS
+ *
+ * Prints its tally as one line of JSON when the time is up.
+ */
+import { requestQueryWith } from '../protocol/translation_endpoint';
+import { DETECTION_CORPUS } from './detection_corpus';
+import { closeAgents, get, newTally, record, type Tally } from './load';
+
+const FLOOD_IN_FLIGHT = 200;
+const PATHOLOGICAL_IN_FLIGHT = 4;
+
+// Two-character clitics at random: every piece differs, so none comes from the cache.
+function pathologicalText(): string {
+  const clitics = ["'s", "'t", "'d", "'m"];
+  return Array.from({ length: 2500 }, () => clitics[Math.floor(Math.random() * 4)]).join('');
+}
+
+const path = (text: string, target: string) =>
+  `/translate_a/single?${requestQueryWith(text, target, { sl: 'en' })}`;
+
+const phrases = DETECTION_CORPUS.eng;
+const kinds = {
+  pathological: { inFlight: PATHOLOGICAL_IN_FLIGHT, next: () => path(pathologicalText(), 'ca') },
+  flood: {
+    inFlight: FLOOD_IN_FLIGHT,
+    next: (i: number) => path(`flood ${i} ${phrases[i % phrases.length]}`, 'fr'),
+  },
+} as const;
+
+async function abuse(kind: keyof typeof kinds, port: number, from: string, seconds: number) {
+  const { inFlight, next } = kinds[kind];
+  const tally: Tally = newTally();
+  const stopAt = performance.now() + seconds * 1000;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() < stopAt) {
+        const sent = performance.now();
+        const { status } = await get(port, next(n++), from, 30_000);
+        record(tally, status, performance.now() - sent);
+        // A refused request is tried again at once: an abuser does not back off.
+      }
+    }),
+  );
+  closeAgents();
+  tally.latencies.sort((a, b) => a - b);
+  return tally;
+}
+
+const [kind, port, from, seconds] = process.argv.slice(2);
+if (kind !== 'pathological' && kind !== 'flood') throw new Error(`unknown abuser ${kind}`);
+const tally = await abuse(kind, Number(port), from, Number(seconds));
+const { inFlight } = kinds[kind];
+process.stdout.write(JSON.stringify({ inFlight, ...tally, byStatus: [...tally.byStatus] }) + '\n');
