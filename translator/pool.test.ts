@@ -31,7 +31,7 @@ afterEach(async () => {
 
 describe('pipes shared between clients', () => {
   it('keeps the oldest pipe free of one client’s backlog, so another client’s piece is not stuck behind it', async () => {
-    const pool = slowPool(4);
+    const pool = slowPool(3);
     await pool.warmUp();
     let heavyLeft = 320;
     const heavy = Array.from({ length: heavyLeft }, (_, i) =>
@@ -43,8 +43,8 @@ describe('pipes shared between clients', () => {
         }),
     );
     const queued = () => pool.pipelines.map((pipeline) => pipeline.queued);
-    // Until it has four pipelines, the pool gives the one client the depth it has.
-    while (pool.pipelines.length < 4 || !pool.pipelines.every((p) => p.warm)) {
+    // Until it has its three pipelines, the pool gives the one client the depth it has.
+    while (pool.pipelines.length < 3 || !pool.pipelines.every((p) => p.warm)) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     while (queued()[0] > 2) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -95,5 +95,23 @@ describe('pipes shared between clients', () => {
     await Promise.all(heavy);
     expect(whileTyping.filter((input) => input.startsWith('phrase')).length).toBe(19);
     expect(whileTyping.filter((input) => input.startsWith('heavy'))).toEqual([]);
+  });
+
+  it('starts a few further pipelines for one client’s backlog, more for several clients’', async () => {
+    const pool = slowPool(8);
+    await pool.warmUp();
+    const most = async (clients: string[]) => {
+      let seen = 0;
+      const sample = setInterval(() => (seen = Math.max(seen, pool.pipelines.length)), 5);
+      await Promise.all(
+        Array.from({ length: 240 }, (_, i) =>
+          pool.translate(clients[i % clients.length], (tag) => `piece ${i}[${tag}]`),
+        ),
+      );
+      clearInterval(sample);
+      return seen;
+    };
+    expect(await most(['127.0.0.2'])).toBe(3);
+    expect(await most(['127.0.0.2', '127.0.0.3', '127.0.0.4'])).toBeGreaterThan(3);
   });
 });

@@ -38,10 +38,13 @@ export interface PoolOptions {
 const FAIR_PIECES_IN_PIPES = 2;
 // How full a pipe may be for a client past that number.
 const SHALLOW_PIPE = 3;
+// How many further pipelines each client with pieces waiting may have started for it.
+const FURTHER_PIPELINES_PER_WAITING_CLIENT = 2;
 // Pipelines started for a backlog yield the processor to a mode's first (see PipelineOptions).
 const FURTHER_PIPELINE_NICENESS = 19;
 // A client with at most this many pieces on a mode is sending a phrase or a few sentences (as
-// while typing), not a long text; such pieces queue in the oldest pipes up to the next number.
+// while typing), not a long text; such pieces queue in the oldest pipes up to the next number,
+// then in any pipe that holds none of a long text's pieces.
 const LONE_PIECES = 4;
 const LONE_PIECES_IN_OLDEST = 8;
 // The oldest pipes take none of a long text's pieces while such a piece has come this recently.
@@ -58,6 +61,8 @@ interface Member extends BudgetedPipeline {
   draining: boolean;
   /** A further pipeline takes no work until it has loaded: what waits would wait for the load. */
   loading: boolean;
+  /** Pieces of long texts in its pipe now. */
+  longTextPieces: number;
 }
 
 /**
@@ -212,15 +217,21 @@ export class PipelinePool {
             [...leastQueued(oldest, typing ? 0 : SHALLOW_PIPE), ...leastQueued(further, limit)],
             limit,
           )[0]
-        : (leastQueued(oldest, LONE_PIECES_IN_OLDEST)[0] ?? leastQueued(open, limit)[0]);
+        : (leastQueued(oldest, LONE_PIECES_IN_OLDEST)[0] ??
+          leastQueued(
+            [...oldest, ...further.filter((member) => member.longTextPieces === 0)],
+            limit,
+          )[0]);
       if (!target) {
         this.putBack(job);
         break;
       }
+      if (inRun) target.longTextPieces++;
       target.pipeline
         .translate(job.makeInput)
         .then(job.resolve, job.reject)
         .finally(() => {
+          if (inRun) target.longTextPieces--;
           const inPipes = (this.inPipes.get(job.client) ?? 1) - 1;
           if (inPipes > 0) this.inPipes.set(job.client, inPipes);
           else this.inPipes.delete(job.client);
@@ -250,7 +261,10 @@ export class PipelinePool {
   private grow(): void {
     if (this.growing || this.closed || Date.now() < this.noGrowthUntil) return;
     const live = this.members.filter((member) => !member.draining);
-    if (live.length >= this.options.maxPipelines) return;
+    // The processor is shared too: one client's backlog, however long, is worth a few more
+    // pipelines, not every core; a backlog of many clients, as many as the cores allow.
+    const wanted = 1 + FURTHER_PIPELINES_PER_WAITING_CLIENT * this.waiting.size;
+    if (live.length >= Math.min(this.options.maxPipelines, wanted)) return;
     // At most two loading at once: a burst shorter than a load is over before they could help.
     if (live.filter((member) => !member.pipeline.warm).length >= 2) return;
     this.growing = true;
@@ -295,6 +309,7 @@ export class PipelinePool {
         },
         draining: false,
         loading: !first,
+        longTextPieces: 0,
         shed: (reason) => {
           member.draining = true;
           if (pipeline.queued === 0) this.retire(member, reason);
