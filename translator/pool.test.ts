@@ -31,7 +31,7 @@ afterEach(async () => {
 
 describe('pipes shared between clients', () => {
   it('keeps the oldest pipe free of one client’s backlog, so another client’s piece is not stuck behind it', async () => {
-    const pool = slowPool(3);
+    const pool = slowPool(2);
     await pool.warmUp();
     let heavyLeft = 320;
     const heavy = Array.from({ length: heavyLeft }, (_, i) =>
@@ -43,8 +43,8 @@ describe('pipes shared between clients', () => {
         }),
     );
     const queued = () => pool.pipelines.map((pipeline) => pipeline.queued);
-    // Until it has its three pipelines, the pool gives the one client the depth it has.
-    while (pool.pipelines.length < 3 || !pool.pipelines.every((p) => p.warm)) {
+    // Until it has its two pipelines, the pool gives the one client the depth it has.
+    while (pool.pipelines.length < 2 || !pool.pipelines.every((p) => p.warm)) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     while (queued()[0] > 2) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -97,7 +97,7 @@ describe('pipes shared between clients', () => {
     expect(whileTyping.filter((input) => input.startsWith('heavy'))).toEqual([]);
   });
 
-  it('starts a few further pipelines for one client’s backlog, more for several clients’', async () => {
+  it('starts one further pipeline for one client’s backlog, more for several clients’', async () => {
     const pool = slowPool(8);
     await pool.warmUp();
     const most = async (clients: string[]) => {
@@ -111,7 +111,7 @@ describe('pipes shared between clients', () => {
       clearInterval(sample);
       return seen;
     };
-    expect(await most(['127.0.0.2'])).toBe(3);
-    expect(await most(['127.0.0.2', '127.0.0.3', '127.0.0.4'])).toBeGreaterThan(3);
+    expect(await most(['127.0.0.2'])).toBe(2);
+    expect(await most(['127.0.0.2', '127.0.0.3', '127.0.0.4'])).toBeGreaterThan(2);
   });
 });

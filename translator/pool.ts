@@ -38,8 +38,9 @@ export interface PoolOptions {
 const FAIR_PIECES_IN_PIPES = 2;
 // How full a pipe may be for a client past that number.
 const SHALLOW_PIPE = 3;
-// How many further pipelines each client with pieces waiting may have started for it.
-const FURTHER_PIPELINES_PER_WAITING_CLIENT = 2;
+// How many further pipelines each client with pieces waiting may have started for it: more
+// would let one client's long texts crowd the cores that phrases being typed run on.
+const FURTHER_PIPELINES_PER_WAITING_CLIENT = 1;
 // Pipelines started for a backlog yield the processor to a mode's first (see PipelineOptions).
 const FURTHER_PIPELINE_NICENESS = 19;
 // A client with at most this many pieces on a mode is sending a phrase or a few sentences (as
@@ -261,8 +262,8 @@ export class PipelinePool {
   private grow(): void {
     if (this.growing || this.closed || Date.now() < this.noGrowthUntil) return;
     const live = this.members.filter((member) => !member.draining);
-    // The processor is shared too: one client's backlog, however long, is worth a few more
-    // pipelines, not every core; a backlog of many clients, as many as the cores allow.
+    // The processor is shared too: one client's backlog, however long, is worth one more
+    // pipeline, not every core; a backlog of many clients, as many as the cores allow.
     const wanted = 1 + FURTHER_PIPELINES_PER_WAITING_CLIENT * this.waiting.size;
     if (live.length >= Math.min(this.options.maxPipelines, wanted)) return;
     // At most two loading at once: a burst shorter than a load is over before they could help.
