@@ -101,23 +101,26 @@ export const DEFAULT_PINNED_DIRECTIONS: readonly (readonly [string, string])[] =
   ['fr', 'en'],
 ];
 
-/** Like Promise.all over items.map(work), with at most `limit` pieces of work under way. */
+/**
+ * Like Promise.all over items.map(work), with at most `limit` pieces of work under way. When one
+ * fails, the signal given to the others is aborted: what they still wait for need not be done.
+ */
 async function mapWithConcurrency<T, R>(
   items: readonly T[],
   limit: number,
-  work: (item: T) => Promise<R>,
+  work: (item: T, signal: AbortSignal) => Promise<R>,
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
+  const failure = new AbortController();
   let next = 0;
-  let failed = false;
   const worker = async () => {
-    while (next < items.length && !failed) {
+    while (next < items.length && !failure.signal.aborted) {
       const at = next++;
       try {
-        results[at] = await work(items[at]);
+        results[at] = await work(items[at], failure.signal);
       } catch (error) {
         // The request fails as a whole: its other pieces need not be translated.
-        failed = true;
+        failure.abort(error);
         throw error;
       }
     }
@@ -231,16 +234,25 @@ export async function createTranslationCore(
     }
   }
 
-  async function translateCore(core: string, route: Route, client: string): Promise<string> {
+  async function translateCore(
+    core: string,
+    route: Route,
+    client: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
     let text = core;
     for (const leg of route.legs) {
       let carried: string[] = [];
       const source = text;
-      const answer = await pools.get(leg.name)!.translate(client, (tag) => {
-        const deformatted = deformat(source, tag);
-        carried = deformatted.carried;
-        return deformatted.stream;
-      });
+      const answer = await pools.get(leg.name)!.translate(
+        client,
+        (tag) => {
+          const deformatted = deformat(source, tag);
+          carried = deformatted.carried;
+          return deformatted.stream;
+        },
+        signal,
+      );
       text = reformat(answer, carried).text.replace(/^ +| +$/g, '');
     }
     return text;
@@ -264,13 +276,13 @@ export async function createTranslationCore(
     const pieces = await mapWithConcurrency(
       segment(text),
       SEGMENTS_IN_FLIGHT_PER_REQUEST,
-      async ({ lead, core, trail }) => {
+      async ({ lead, core, trail }, signal) => {
         const source = lead + core + trail;
         if (core === '') return [source, source] as const;
         const key = routeKey + '\u0000' + core;
         let translated = caches.segments.get(client, key);
         if (translated === undefined) {
-          translated = await translateCore(core, route, client);
+          translated = await translateCore(core, route, client, signal);
           caches.segments.set(client, key, translated);
         } else {
           cached++;

@@ -114,4 +114,26 @@ describe('pipes shared between clients', () => {
     expect(await most(['127.0.0.2'])).toBe(2);
     expect(await most(['127.0.0.2', '127.0.0.3', '127.0.0.4'])).toBeGreaterThan(2);
   });
+
+  it('withdraws the waiting pieces of a request that has failed; those in a pipe are answered', async () => {
+    const pool = slowPool(1);
+    await pool.warmUp();
+    const failed = new AbortController();
+    const outcomes = Array.from({ length: 100 }, (_, i) =>
+      pool
+        .translate('127.0.0.2', (tag) => `piece ${i}[${tag}]`, failed.signal)
+        .then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    failed.abort(new Error('request failed'));
+    // What is left is what was already in the pipe (32 deep).
+    expect(pool.queued).toBeLessThanOrEqual(32);
+    const settled = await Promise.all(outcomes);
+    expect(settled.filter((outcome) => outcome === 'request failed').length).toBeGreaterThan(60);
+    expect(settled.filter((outcome) => outcome === 'answered').length).toBeGreaterThanOrEqual(32);
+    expect(await pool.translate('127.0.0.2', (tag) => `again[${tag}]`)).toContain('again');
+  });
 });

@@ -115,8 +115,17 @@ export class PipelinePool {
     await this.translate('\u0000boot', (tag) => `Hello.[${tag}]`);
   }
 
-  translate(client: string, makeInput: (tag: string) => string): Promise<string> {
+  /**
+   * Translates one piece for `client`. Aborting `signal` (its request has failed) withdraws the
+   * piece if it is still waiting here; one already in a pipe is answered all the same.
+   */
+  translate(
+    client: string,
+    makeInput: (tag: string) => string,
+    signal?: AbortSignal,
+  ): Promise<string> {
     if (this.closed) return Promise.reject(new PipelineError('unavailable', 'service is closing'));
+    if (signal?.aborted) return Promise.reject(signal.reason);
     const held = this.perClient.get(client) ?? 0;
     if (held >= this.options.clientShare) {
       return Promise.reject(new ClientShareError(this.mode, 1));
@@ -126,8 +135,16 @@ export class PipelinePool {
     }
     this.perClient.set(client, held + 1);
     return new Promise<string>((resolve, reject) => {
+      const withdraw = () => this.withdraw(job, signal!.reason);
+      const settle =
+        <T>(then: (value: T) => void) =>
+        (value: T) => {
+          signal?.removeEventListener('abort', withdraw);
+          then(value);
+        };
+      const job: Job = { client, makeInput, resolve: settle(resolve), reject: settle(reject) };
+      signal?.addEventListener('abort', withdraw, { once: true });
       const queue = this.waiting.get(client);
-      const job = { client, makeInput, resolve, reject };
       if (queue) queue.push(job);
       else this.waiting.set(client, [job]);
       this.waitingCount++;
@@ -141,6 +158,20 @@ export class PipelinePool {
         });
       }
     });
+  }
+
+  /** Takes a piece that still waits out of the queue, and fails it with `reason`. */
+  private withdraw(job: Job, reason: unknown): void {
+    const queue = this.waiting.get(job.client);
+    const at = queue?.indexOf(job) ?? -1;
+    if (!queue || at < 0) return;
+    queue.splice(at, 1);
+    if (queue.length === 0) this.waiting.delete(job.client);
+    this.waitingCount--;
+    const left = (this.perClient.get(job.client) ?? 1) - 1;
+    if (left > 0) this.perClient.set(job.client, left);
+    else this.perClient.delete(job.client);
+    job.reject(reason instanceof Error ? reason : new Error(String(reason)));
   }
 
   async close(): Promise<void> {
