@@ -33,15 +33,25 @@ describe('pipes shared between clients', () => {
   it('keeps the oldest pipe free of one client’s backlog, so another client’s piece is not stuck behind it', async () => {
     const pool = slowPool(2);
     await pool.warmUp();
-    let heavyLeft = 320;
-    const heavy = Array.from({ length: heavyLeft }, (_, i) =>
-      pool
-        .translate('127.0.0.2', (tag) => `heavy ${i}[${tag}]`)
-        .then((answer) => {
-          heavyLeft--;
-          return answer;
-        }),
-    );
+    // One client's backlog, kept long however long the pool takes to start its second pipeline.
+    const heavy: Promise<string>[] = [];
+    let heavyAnswered = 0;
+    let keepUp = true;
+    const topUp = () => {
+      while (keepUp && heavy.length - heavyAnswered < 160) {
+        const i = heavy.length;
+        heavy.push(
+          pool
+            .translate('127.0.0.2', (tag) => `heavy ${i}[${tag}]`)
+            .then((answer) => {
+              heavyAnswered++;
+              topUp();
+              return answer;
+            }),
+        );
+      }
+    };
+    topUp();
     const queued = () => pool.pipelines.map((pipeline) => pipeline.queued);
     // Until it has its two pipelines, the pool gives the one client the depth it has.
     while (pool.pipelines.length < 2 || !pool.pipelines.every((p) => p.warm)) {
@@ -55,12 +65,15 @@ describe('pipes shared between clients', () => {
       oldest.push(first);
       others.push(...rest);
     }, 5);
+    const answeredBefore = heavyAnswered;
     const light = await pool.translate('127.0.0.3', (tag) => `light[${tag}]`);
-    const heavyLeftWhenLightAnswered = heavyLeft;
+    // Behind a full pipe it would wait for 32 of them, and as many more from the other pipe.
+    const answeredMeanwhile = heavyAnswered - answeredBefore;
+    keepUp = false;
     await Promise.all(heavy);
     clearInterval(sample);
     expect(light).toContain('light');
-    expect(heavyLeftWhenLightAnswered).toBeGreaterThan(50);
+    expect(answeredMeanwhile).toBeLessThan(16);
     expect(Math.max(...oldest)).toBeLessThanOrEqual(3);
     // The newer pipes still take the backlog in depth.
     expect(Math.max(...others)).toBeGreaterThan(3);
