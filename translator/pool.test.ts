@@ -57,7 +57,8 @@ describe('pipes shared between clients', () => {
     while (pool.pipelines.length < 2 || !pool.pipelines.every((p) => p.warm)) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    while (queued()[0] > 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The pipe it filled before the second was ready drains to the three it may hold.
+    while (queued()[0] > 3) await new Promise((resolve) => setTimeout(resolve, 5));
     const oldest: number[] = [];
     const others: number[] = [];
     const sample = setInterval(() => {
@@ -74,7 +75,8 @@ describe('pipes shared between clients', () => {
     clearInterval(sample);
     expect(light).toContain('light');
     expect(answeredMeanwhile).toBeLessThan(16);
-    expect(Math.max(...oldest)).toBeLessThanOrEqual(3);
+    // Three of the backlog at most, and the other client's piece.
+    expect(Math.max(...oldest)).toBeLessThanOrEqual(4);
     // The newer pipes still take the backlog in depth.
     expect(Math.max(...others)).toBeGreaterThan(3);
   });
