@@ -168,9 +168,7 @@ export class PipelinePool {
     queue.splice(at, 1);
     if (queue.length === 0) this.waiting.delete(job.client);
     this.waitingCount--;
-    const left = (this.perClient.get(job.client) ?? 1) - 1;
-    if (left > 0) this.perClient.set(job.client, left);
-    else this.perClient.delete(job.client);
+    countDown(this.perClient, job.client);
     job.reject(reason instanceof Error ? reason : new Error(String(reason)));
   }
 
@@ -216,9 +214,7 @@ export class PipelinePool {
     if (queue) queue.unshift(job);
     else this.waiting.set(job.client, [job]);
     this.waitingCount++;
-    const inPipes = (this.inPipes.get(job.client) ?? 1) - 1;
-    if (inPipes > 0) this.inPipes.set(job.client, inPipes);
-    else this.inPipes.delete(job.client);
+    countDown(this.inPipes, job.client);
   }
 
   private pump(): void {
@@ -226,7 +222,7 @@ export class PipelinePool {
     while (this.waitingCount > 0) {
       const job = this.nextJob()!;
       // Past its fair number, a client's pieces only go to a pipe that is nearly empty while
-      // other clients' wait, so that whatever they send next waits behind few of them.
+      // other clients' pieces wait, so that whatever they send next waits behind few of them.
       const others =
         this.inPipes.size > 1 || this.waiting.size > (this.waiting.has(job.client) ? 1 : 0);
       // A piece's engine time is unknown until it is done, and a pipe is first in, first out.
@@ -264,12 +260,8 @@ export class PipelinePool {
         .then(job.resolve, job.reject)
         .finally(() => {
           if (inRun) target.longTextPieces--;
-          const inPipes = (this.inPipes.get(job.client) ?? 1) - 1;
-          if (inPipes > 0) this.inPipes.set(job.client, inPipes);
-          else this.inPipes.delete(job.client);
-          const left = (this.perClient.get(job.client) ?? 1) - 1;
-          if (left > 0) this.perClient.set(job.client, left);
-          else this.perClient.delete(job.client);
+          countDown(this.inPipes, job.client);
+          countDown(this.perClient, job.client);
           if (target.draining && target.pipeline.queued === 0) this.retire(target, 'drained');
           this.pump();
         });
@@ -364,6 +356,13 @@ export class PipelinePool {
     this.members = this.members.filter((other) => other !== member);
     this.leaving.push(member);
   }
+}
+
+/** One less for `client`; a count that reaches 0 leaves the map. */
+function countDown(counts: Map<string, number>, client: string): void {
+  const left = (counts.get(client) ?? 1) - 1;
+  if (left > 0) counts.set(client, left);
+  else counts.delete(client);
 }
 
 /** The members with fewer than `limit` pieces in their pipe, the least busy first. */
