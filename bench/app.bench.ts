@@ -8,8 +8,8 @@
  *
  *   npm run bench:app                       the current build
  *   npm run bench:app -- --dist DIR         another build of the app (e.g. an earlier version)
- *   npm run bench:app -- --before DIR       the same figures for that build too, its runs taking
- *                                           turns with this one's
+ *   npm run bench:app -- --before DIR       the same figures for that build too, its pages typed
+ *                                           into in turns with this one's, key by key
  *   npm run bench:app -- --keys N           keystrokes per typing run (default: the whole text)
  *   npm run bench:app -- --no-typing        the first visit and first screen only
  *   npm run bench:app -- --typing-only      the first visit and the keystrokes only
@@ -304,33 +304,72 @@ interface Keystroke {
   readonly longestTask: number;
 }
 
-interface TypingRun {
-  readonly label: string;
-  readonly keys: Keystroke[];
-  readonly missed: number;
+/** The page's main thread over a whole typing run, per key typed: what the work itself costs. */
+interface MainThreadWork {
+  readonly tasks: number;
+  readonly script: number;
+  readonly styleAndLayout: number;
 }
 
-/** Types into the upper pane one key at a time, timing each key's way to the lower pane's frame. */
-async function measureTyping(
+interface TypingRun {
+  readonly label: string;
+  /** One entry per key typed, in order; null where the key's translation never showed. */
+  readonly keys: readonly (Keystroke | null)[];
+  readonly perKey: MainThreadWork;
+}
+
+/** The browser's own running totals of the main thread's work, in ms (Chrome DevTools Protocol). */
+async function mainThreadTotals(page: Page): Promise<() => Promise<MainThreadWork>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async (): Promise<MainThreadWork> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => 1000 * (metrics.find((m) => m.name === name)?.value ?? NaN);
+    return {
+      tasks: value('TaskDuration'),
+      script: value('ScriptDuration'),
+      styleAndLayout: value('RecalcStyleDuration') + value('LayoutDuration'),
+    };
+  };
+  const start = await read();
+  return async () => {
+    const end = await read();
+    return {
+      tasks: end.tasks - start.tasks,
+      script: end.script - start.script,
+      styleAndLayout: end.styleAndLayout - start.styleAndLayout,
+    };
+  };
+}
+
+/** A page made ready to type into: the upper pane focused, the CPU as the run wants it. */
+interface TypingPage {
+  readonly label: string;
+  readonly page: Page;
+  readonly lowerSelector: string;
+  readonly close: () => Promise<void>;
+}
+
+async function prepareTyping(
   browser: Browser,
   url: string,
   rate: number,
   label: string,
-  keyCount: number,
   lowerLanguage?: string,
-): Promise<TypingRun> {
+): Promise<TypingPage> {
   const { context, page } = await newPhonePage(browser, {
     initScript: instrumentTyping,
     serviceWorkers: 'allow',
   });
   const lowerSelector = 'textarea[aria-label$=" text"]:not([aria-label="English text"])';
-  await page.goto(url);
-  const upper = page.getByRole('textbox', { name: 'English text' });
-  if (new URL(url).pathname.startsWith(floorPrefix)) {
+  const ready = async (): Promise<TypingPage> => {
     await upper.focus();
     await throttle(page, rate);
-    return typeKeys(page, label, keyCount, lowerSelector, () => context.close());
-  }
+    return { label, page, lowerSelector, close: () => context.close() };
+  };
+  await page.goto(url);
+  const upper = page.getByRole('textbox', { name: 'English text' });
+  if (new URL(url).pathname.startsWith(floorPrefix)) return ready();
   // A returning visitor: the worker is in place, as on every visit after the first.
   await waitForController(page);
   await page.reload();
@@ -360,55 +399,80 @@ async function measureTyping(
     .getByRole('button', { name: /^Clear / })
     .first()
     .tap();
-  await upper.focus();
-  await throttle(page, rate);
-  return typeKeys(page, label, keyCount, lowerSelector, () => context.close());
+  return ready();
 }
 
-async function typeKeys(
-  page: Page,
-  label: string,
-  keyCount: number,
-  lowerSelector: string,
-  close: () => Promise<void>,
-): Promise<TypingRun> {
-  const keys: Keystroke[] = [];
-  let missed = 0;
-  for (const char of typedText.slice(0, keyCount)) {
-    await page.evaluate(
-      (selector) =>
-        (window as unknown as { typingBench: { arm(s: string): void } }).typingBench.arm(selector),
-      lowerSelector,
-    );
-    await page.keyboard.type(char);
-    const t = (await page.evaluate(
-      () => (window as unknown as { typingBench: { result: Promise<unknown> } }).typingBench.result,
-    )) as Record<string, number> | null;
-    if (!t) {
-      missed++;
-      continue;
-    }
-    keys.push({
-      keyToFetch: t.fetchAt - t.keydown,
-      fetchToSent: t.requestStart - t.fetchAt,
-      sentToFirstByte: t.responseStart - t.requestStart,
-      firstByteToEnd: t.responseEnd - t.responseStart,
-      responseToPane: t.paneSet - t.responseEnd,
-      paneToFrame: t.frame - t.paneSet,
-      total: t.frame - t.keydown,
-      echo: t.echo,
-      longestTask: t.longest,
+/** One key typed into a page, timed from its keydown to the lower pane's frame; null if missed. */
+async function typeKey(typing: TypingPage, char: string): Promise<Keystroke | null> {
+  const { page, lowerSelector } = typing;
+  await page.evaluate(
+    (selector) =>
+      (window as unknown as { typingBench: { arm(s: string): void } }).typingBench.arm(selector),
+    lowerSelector,
+  );
+  await page.keyboard.type(char);
+  const t = (await page.evaluate(
+    () => (window as unknown as { typingBench: { result: Promise<unknown> } }).typingBench.result,
+  )) as Record<string, number> | null;
+  if (!t) return null;
+  return {
+    keyToFetch: t.fetchAt - t.keydown,
+    fetchToSent: t.requestStart - t.fetchAt,
+    sentToFirstByte: t.responseStart - t.requestStart,
+    firstByteToEnd: t.responseEnd - t.responseStart,
+    responseToPane: t.paneSet - t.responseEnd,
+    paneToFrame: t.frame - t.paneSet,
+    total: t.frame - t.keydown,
+    echo: t.echo,
+    longestTask: t.longest,
+  };
+}
+
+/**
+ * Types the text into every page, taking turns key by key: each page's key i is timed right after
+ * the others' key i, so that the machine's changing speed (this one's varies by a third from one
+ * minute to the next) meets all pages alike, and two pages can be compared key by key.
+ */
+async function typeInTurns(pages: readonly TypingPage[], keyCount: number): Promise<TypingRun[]> {
+  const typed = [...typedText.slice(0, keyCount)];
+  const keys = pages.map((): (Keystroke | null)[] => []);
+  const workSinceStart = await Promise.all(pages.map((typing) => mainThreadTotals(typing.page)));
+  for (const char of typed) {
+    for (const [index, typing] of pages.entries()) keys[index].push(await typeKey(typing, char));
+  }
+  const runs: TypingRun[] = [];
+  for (const [index, typing] of pages.entries()) {
+    const work = await workSinceStart[index]();
+    await typing.close();
+    runs.push({
+      label: typing.label,
+      keys: keys[index],
+      perKey: {
+        tasks: work.tasks / typed.length,
+        script: work.script / typed.length,
+        styleAndLayout: work.styleAndLayout / typed.length,
+      },
     });
   }
-  await close();
-  return { label, keys, missed };
+  return runs;
 }
+
+/** The median, over the keys both timed, of how much longer a run took than the bare page. */
+function pairedExcess(run: TypingRun, bare: TypingRun, field: 'total' | 'echo'): number {
+  const differences = run.keys.flatMap((key, index) => {
+    const other = bare.keys[index];
+    return key && other ? [key[field] - other[field]] : [];
+  });
+  return percentile(differences, 50);
+}
+
+const timedKeys = (run: TypingRun) => run.keys.filter((key) => key !== null);
 
 function printTypingTable(runs: readonly TypingRun[]): void {
   const p50 = (run: TypingRun, field: keyof Keystroke) =>
     ms(
       percentile(
-        run.keys.map((k) => k[field]),
+        timedKeys(run).map((k) => k[field]),
         50,
       ),
     );
@@ -424,6 +488,7 @@ function printTypingTable(runs: readonly TypingRun[]): void {
       'total p99',
       'typed pane echo',
       'longest task p50 / max',
+      'main thread per key: tasks / script / style + layout',
       'keys (missed)',
     ],
     ...runs.map((run) => [
@@ -436,13 +501,14 @@ function printTypingTable(runs: readonly TypingRun[]): void {
       p50(run, 'total'),
       ms(
         percentile(
-          run.keys.map((k) => k.total),
+          timedKeys(run).map((k) => k.total),
           99,
         ),
       ),
       p50(run, 'echo'),
-      `${p50(run, 'longestTask')} / ${ms(Math.max(0, ...run.keys.map((k) => k.longestTask)))}`,
-      `${run.keys.length} (${run.missed})`,
+      `${p50(run, 'longestTask')} / ${ms(Math.max(0, ...timedKeys(run).map((k) => k.longestTask)))}`,
+      `${ms(run.perKey.tasks)} / ${ms(run.perKey.script)} / ${ms(run.perKey.styleAndLayout)}`,
+      `${timedKeys(run).length} (${run.keys.length - timedKeys(run).length})`,
     ]),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
@@ -452,6 +518,8 @@ function printTypingTable(runs: readonly TypingRun[]): void {
   }
   console.log(
     '(longest task: tasks of 50 ms or more overlapping the keystroke, 0 when there was none; ' +
+      'main thread per key: all its tasks over the run, the benchmark\'s own calls included, ' +
+      'divided by the keys typed; ' +
       'goals throttled: total ≤ 30, echo ≤ 16, no task over 50; desktop: ours ≤ 15, instant ≤ 10)',
   );
 }
@@ -500,14 +568,16 @@ async function main(): Promise<void> {
         typed.push({ suffix: ' (before)', ours: before.url, instant: beforeInstant.url });
       }
       const runs: TypingRun[] = [];
+      const excess: string[] = [];
       for (const rate of typingRates) {
         const cpu = rate === 1 ? 'desktop CPU' : `CPU ${rate}×`;
+        const pages: TypingPage[] = [];
         for (const [page, label] of [
           ['echo', 'bare page, text copied'],
           ['fetch', 'bare page, fetch of instant'],
         ]) {
           const url = new URL(`${floorPrefix}${page}`, instant.url).href;
-          runs.push(await measureTyping(browser, url, rate, `${label}, ${cpu}`, keyCount));
+          pages.push(await prepareTyping(browser, url, rate, `${label}, ${cpu}`));
         }
         const endpoints = [
           ['instant', 'instant'],
@@ -515,31 +585,36 @@ async function main(): Promise<void> {
         ] as const;
         for (const [kind, label] of instantOnly ? endpoints.slice(0, 1) : endpoints) {
           for (const build of typed) {
-            runs.push(
-              await measureTyping(
-                browser,
-                build[kind],
-                rate,
-                `${label}, ${cpu}${build.suffix}`,
-                keyCount,
-              ),
+            pages.push(
+              await prepareTyping(browser, build[kind], rate, `${label}, ${cpu}${build.suffix}`),
             );
           }
         }
-      }
-      for (const build of instantOnly || !typingRates.includes(1) ? [] : typed) {
-        runs.push(
-          await measureTyping(
-            browser,
-            build.ours,
-            1,
-            `ours en→es, desktop CPU${build.suffix}`,
-            keyCount,
-            'Spanish (es)',
-          ),
-        );
+        for (const build of instantOnly || rate !== 1 ? [] : typed) {
+          pages.push(
+            await prepareTyping(
+              browser,
+              build.ours,
+              1,
+              `ours en→es, desktop CPU${build.suffix}`,
+              'Spanish (es)',
+            ),
+          );
+        }
+        const group = await typeInTurns(pages, keyCount);
+        runs.push(...group);
+        const [, bareFetch, ...apps] = group;
+        for (const run of apps) {
+          excess.push(
+            `  ${run.label}: total +${ms(pairedExcess(run, bareFetch, 'total'))} ms, echo +${ms(pairedExcess(run, bareFetch, 'echo'))} ms`,
+          );
+        }
       }
       printTypingTable(runs);
+      console.log(
+        "Above the bare page's fetch of instant, key by key (p50 of the differences, the runs of one CPU typed in turns):",
+      );
+      for (const line of excess) console.log(line);
     };
 
     const builds = [{ label: 'this build', url: ours.url, dist }];

@@ -242,6 +242,23 @@ describe('a slow request', () => {
     expect(panes.lower.shown.notice.busy).toBe(false);
   });
 
+  it('while keys keep coming shows progress only once the newest request has waited, with one timer', () => {
+    const { fields, panes, translation } = screen('');
+    let typed = '';
+    for (const key of 'Hello') {
+      typed += key;
+      fields.upperText.text = typed;
+      translation.edited(true, typed);
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(busyDelayMs / 3);
+    }
+    expect(panes.lower.shown.notice.busy).toBe(false);
+    vi.advanceTimersByTime(busyDelayMs - busyDelayMs / 3 - 1);
+    expect(panes.lower.shown.notice.busy).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(panes.lower.shown.notice.busy).toBe(true);
+  });
+
   it('shows nothing for a request answered in time, nor for one the source has left behind', async () => {
     const { fields, panes, client, translation, refreshes } = screen('Hi');
     translation.edited(true, 'Hi');

@@ -17,6 +17,7 @@ export const busyDelayMs = 300;
 /** One request into a pane, as far as the pane's progress indicator is concerned. */
 interface Request {
   settled: boolean;
+  readonly startedAt: number;
 }
 
 /** The screen's one translation: a pane's text into the other pane, and the language pick. */
@@ -25,6 +26,8 @@ export class PaneTranslation {
   private readonly latest = new Map<Pane, Request>();
   /** Panes whose last request found no endpoint; each is translated again once it is back. */
   private readonly awaitingEndpoint = new Set<Pane>();
+  /** Panes with a progress timer pending. */
+  private readonly progressWatched = new Set<Pane>();
 
   constructor(
     private readonly panes: Panes,
@@ -96,13 +99,30 @@ export class PaneTranslation {
   }
 
   private begin(target: Pane): Request {
-    const request: Request = { settled: false };
+    const request: Request = { settled: false, startedAt: Date.now() };
     this.latest.set(target, request);
-    setTimeout(() => {
-      if (request.settled || this.latest.get(target) !== request || target.notice.busy) return;
-      this.refresh(() => this.setNotice(target, { busy: true }));
-    }, busyDelayMs);
+    if (!this.progressWatched.has(target)) this.watchProgress(target, busyDelayMs);
     return request;
+  }
+
+  /**
+   * One timer per pane, however fast requests follow each other: a timer per keystroke would fire
+   * on every key while the user types, in the middle of the next key's work. When it fires, the
+   * newest request shows progress if it has waited long enough, or is waited for the rest.
+   */
+  private watchProgress(target: Pane, delayMs: number): void {
+    this.progressWatched.add(target);
+    setTimeout(() => {
+      this.progressWatched.delete(target);
+      const request = this.latest.get(target);
+      if (request === undefined || request.settled || target.notice.busy) return;
+      const waited = Date.now() - request.startedAt;
+      if (waited < busyDelayMs) {
+        this.watchProgress(target, busyDelayMs - waited);
+        return;
+      }
+      this.refresh(() => this.setNotice(target, { busy: true }));
+    }, delayMs);
   }
 
   /** Marks a request as answered; true when that took the pane's progress indicator away. */
