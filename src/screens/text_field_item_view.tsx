@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { memo, useId, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -114,7 +114,7 @@ function PaneFooter({
       {busy && (
         <LinearProgress aria-label={`Translating into ${label}`} sx={{ height: 2, mt: 0.5 }} />
       )}
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minHeight: 20 }}>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', minHeight: 20 }}>
         <Typography
           variant="caption"
           color="text.secondary"
@@ -140,9 +140,24 @@ function PaneCounter({ controller }: { controller: TextEditingController }) {
   );
 }
 
+/**
+ * A box of its own fixed size, wide enough for any count of a pane ("12,345 / 5,000" is 14
+ * characters) and one line high: the browser then lays out its text alone when the count changes,
+ * on every key, instead of the pane and the page around it.
+ */
+const countBox: CSSProperties = {
+  display: 'block',
+  contain: 'strict',
+  width: '15ch',
+  height: '1lh',
+  textAlign: 'right',
+};
+
 // Written straight into its element on every key: the count's styled frame is never drawn again.
 function PaneCount({ controller }: { controller: TextEditingController }) {
-  return <span ref={useFollowController<HTMLSpanElement>(controller, showCount)} />;
+  return (
+    <span style={countBox} ref={useFollowController<HTMLSpanElement>(controller, showCount)} />
+  );
 }
 
 function showCount(element: HTMLSpanElement, text: string): void {
