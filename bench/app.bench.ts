@@ -518,7 +518,7 @@ function printTypingTable(runs: readonly TypingRun[]): void {
   }
   console.log(
     '(longest task: tasks of 50 ms or more overlapping the keystroke, 0 when there was none; ' +
-      'main thread per key: all its tasks over the run, the benchmark\'s own calls included, ' +
+      "main thread per key: all its tasks over the run, the benchmark's own calls included, " +
       'divided by the keys typed; ' +
       'goals throttled: total ≤ 30, echo ≤ 16, no task over 50; desktop: ours ≤ 15, instant ≤ 10)',
   );
@@ -562,53 +562,40 @@ async function main(): Promise<void> {
     // Typing comes before the many first-visit loads: right after the endpoint has started.
     const measureAllTyping = async () => {
       console.log(`\nKeystroke to the other pane's frame, ${keyCount} keys a run`);
-      // With --before, each run of this build is followed by the same run of the other build.
-      const typed = [{ suffix: '', ours: ours.url, instant: instant.url }];
+      const builds = [{ suffix: '', ours: ours.url, instant: instant.url }];
       if (before && beforeInstant) {
-        typed.push({ suffix: ' (before)', ours: before.url, instant: beforeInstant.url });
+        builds.push({ suffix: ' (before)', ours: before.url, instant: beforeInstant.url });
       }
       const runs: TypingRun[] = [];
       const excess: string[] = [];
+      // The pages whose figures are set side by side are typed into in turns, a group at a time:
+      // the bare pages with the instant endpoint's, each build's beside the other's.
+      const typeGroup = async (pages: Promise<TypingPage>[]) => {
+        const group = await typeInTurns(await Promise.all(pages), keyCount);
+        runs.push(...group);
+        return group;
+      };
       for (const rate of typingRates) {
         const cpu = rate === 1 ? 'desktop CPU' : `CPU ${rate}×`;
-        const pages: TypingPage[] = [];
-        for (const [page, label] of [
-          ['echo', 'bare page, text copied'],
-          ['fetch', 'bare page, fetch of instant'],
-        ]) {
-          const url = new URL(`${floorPrefix}${page}`, instant.url).href;
-          pages.push(await prepareTyping(browser, url, rate, `${label}, ${cpu}`));
-        }
-        const endpoints = [
-          ['instant', 'instant'],
-          ['ours', 'ours en→fr'],
-        ] as const;
-        for (const [kind, label] of instantOnly ? endpoints.slice(0, 1) : endpoints) {
-          for (const build of typed) {
-            pages.push(
-              await prepareTyping(browser, build[kind], rate, `${label}, ${cpu}${build.suffix}`),
-            );
-          }
-        }
-        for (const build of instantOnly || rate !== 1 ? [] : typed) {
-          pages.push(
-            await prepareTyping(
-              browser,
-              build.ours,
-              1,
-              `ours en→es, desktop CPU${build.suffix}`,
-              'Spanish (es)',
-            ),
-          );
-        }
-        const group = await typeInTurns(pages, keyCount);
-        runs.push(...group);
-        const [, bareFetch, ...apps] = group;
+        const prepare = (url: string, label: string, lowerLanguage?: string) =>
+          prepareTyping(browser, url, rate, `${label}, ${cpu}`, lowerLanguage);
+        const floorUrl = (page: string) => new URL(`${floorPrefix}${page}`, instant.url).href;
+        const [, bareFetch, ...apps] = await typeGroup([
+          prepare(floorUrl('echo'), 'bare page, text copied'),
+          prepare(floorUrl('fetch'), 'bare page, fetch of instant'),
+          ...builds.map((build) => prepare(build.instant, `instant${build.suffix}`)),
+        ]);
         for (const run of apps) {
           excess.push(
             `  ${run.label}: total +${ms(pairedExcess(run, bareFetch, 'total'))} ms, echo +${ms(pairedExcess(run, bareFetch, 'echo'))} ms`,
           );
         }
+        if (instantOnly) continue;
+        await typeGroup(builds.map((build) => prepare(build.ours, `ours en→fr${build.suffix}`)));
+        if (rate !== 1) continue;
+        await typeGroup(
+          builds.map((build) => prepare(build.ours, `ours en→es${build.suffix}`, 'Spanish (es)')),
+        );
       }
       printTypingTable(runs);
       console.log(
