@@ -435,10 +435,14 @@ async function typeKey(typing: TypingPage, char: string): Promise<Keystroke | nu
  */
 async function typeInTurns(pages: readonly TypingPage[], keyCount: number): Promise<TypingRun[]> {
   const typed = [...typedText.slice(0, keyCount)];
-  const keys = pages.map((): (Keystroke | null)[] => []);
+  const keys = pages.map(() => new Array<Keystroke | null>(typed.length).fill(null));
   const workSinceStart = await Promise.all(pages.map((typing) => mainThreadTotals(typing.page)));
-  for (const char of typed) {
-    for (const [index, typing] of pages.entries()) keys[index].push(await typeKey(typing, char));
+  // Each key starts its turn at the next page, so that no page always follows the same one.
+  for (const [at, char] of typed.entries()) {
+    for (let turn = 0; turn < pages.length; turn++) {
+      const index = (at + turn) % pages.length;
+      keys[index][at] = await typeKey(pages[index], char);
+    }
   }
   const runs: TypingRun[] = [];
   for (const [index, typing] of pages.entries()) {
