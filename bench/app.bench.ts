@@ -430,8 +430,8 @@ async function typeKey(typing: TypingPage, char: string): Promise<Keystroke | nu
 
 /**
  * Types the text into every page, taking turns key by key: each page's key i is timed right after
- * the others' key i, so that the machine's changing speed (this one's varies by a third from one
- * minute to the next) meets all pages alike, and two pages can be compared key by key.
+ * the others' key i, so that the machine's changing speed (this one's drifts by a third from one
+ * hour to the next) meets all pages alike, and two pages can be compared key by key.
  */
 async function typeInTurns(pages: readonly TypingPage[], keyCount: number): Promise<TypingRun[]> {
   const typed = [...typedText.slice(0, keyCount)];
