@@ -77,9 +77,21 @@ describe('a bound text field', () => {
   it('keeps the keys typed into it from the handlers of the page around it', () => {
     const seen: string[] = [];
     const note = (event: { type: string }) => seen.push(event.type);
+    // Handlers on the way down run before the field's own, unless the keys stop above them.
+    const noteOnWayDown = (event: { type: string }) => seen.push(`down: ${event.type}`);
     const controller = new TextEditingController();
     render(
-      <div onKeyDown={note} onKeyUp={note} onInput={note} onChange={note} onBeforeInput={note}>
+      <div
+        onKeyDown={note}
+        onKeyUp={note}
+        onInput={note}
+        onChange={note}
+        onBeforeInput={note}
+        onKeyDownCapture={noteOnWayDown}
+        onKeyUpCapture={noteOnWayDown}
+        onInputCapture={noteOnWayDown}
+        onChangeCapture={noteOnWayDown}
+      >
         <BoundTextField controller={controller} ariaLabel="Typed into" />
         <button onKeyDown={note}>Next to it</button>
       </div>,
@@ -90,7 +102,7 @@ describe('a bound text field', () => {
     fireEvent.keyUp(field, { key: 'a' });
     expect(controller.text).toBe('a');
     fireEvent.keyDown(screen.getByRole('button', { name: 'Next to it' }), { key: 'Enter' });
-    expect(seen).toEqual(['keydown', 'keydown']);
+    expect(seen).toEqual(['down: keydown', 'keydown', 'keydown']);
   });
 
   it('takes the focus when its padding around the text is tapped', () => {

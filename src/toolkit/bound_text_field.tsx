@@ -37,14 +37,41 @@ function showText(field: HTMLTextAreaElement, text: string): void {
   fitToContent(field);
 }
 
-/**
- * The events of typing that stop at the field. Nothing above it handles them, and each would
- * otherwise go on to React's handlers at the root, which work through every key several times
- * over (the value's tracking, the selection, text input) on the way to the screen's echo.
- */
-const typingEvents = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input'];
+/** What each bound field on the page does with an edit the user made. */
+const userEdits = new WeakMap<EventTarget, () => void>();
 
-/** Takes the user's edits straight from the field's own input events. */
+/**
+ * The events of typing into a bound field, which end at its document on their way down. Nothing in
+ * the app listens for them but the field, whose edit is taken there; going on, they would pass
+ * React's listeners at the root, which work through every key several times over (the value's
+ * tracking, the selection, text input) before the screen's echo is drawn. The browser's own
+ * handling of each key (the text put in, the caret moved) is untouched.
+ */
+const typingEvents = [
+  'keydown',
+  'keypress',
+  'keyup',
+  'beforeinput',
+  'textInput',
+  'input',
+  'selectionchange',
+];
+const documentsTaken = new WeakSet<Document>();
+
+function takeTyping(event: Event): void {
+  const edited = event.target === null ? undefined : userEdits.get(event.target);
+  if (edited === undefined) return;
+  event.stopPropagation();
+  if (event.type === 'input') edited();
+}
+
+function takeTypingIn(document: Document): void {
+  if (documentsTaken.has(document)) return;
+  documentsTaken.add(document);
+  for (const type of typingEvents) document.addEventListener(type, takeTyping, true);
+}
+
+/** Takes the user's edits from the field's own input events. */
 function useUserEdits(
   fieldRef: RefObject<HTMLTextAreaElement | null>,
   controller: TextEditingController,
@@ -56,17 +83,14 @@ function useUserEdits(
   });
   useLayoutEffect(() => {
     const field = fieldRef.current!;
-    const stop = (event: Event) => event.stopPropagation();
-    const edited = () => {
+    takeTypingIn(field.ownerDocument);
+    userEdits.set(field, () => {
       fitToContent(field);
       latest.current.controller.setText(field.value);
       latest.current.onUserEdit?.(field.value);
-    };
-    for (const type of typingEvents) field.addEventListener(type, stop);
-    field.addEventListener('input', edited);
+    });
     return () => {
-      for (const type of typingEvents) field.removeEventListener(type, stop);
-      field.removeEventListener('input', edited);
+      userEdits.delete(field);
     };
   }, [fieldRef]);
 }
