@@ -5,16 +5,18 @@ import { PipelinePool } from './pool';
 // A real pipeline process that answers every NUL-ended piece with itself after a pause, like an
 // engine busy with slow pieces: the pool's choices can be watched while its pipes are full.
 const SLOW_ECHO = `while IFS= read -r -d '' piece; do sleep 0.02; printf '%s\\0' "$piece"; done`;
+// The same, with pieces that begin with "long" taking a quarter of a second, as long sentences do.
+const LONG_SENTENCE_ECHO = `while IFS= read -r -d '' piece; do case "$piece" in long*) sleep 0.25;; *) sleep 0.02;; esac; printf '%s\\0' "$piece"; done`;
 const pools: PipelinePool[] = [];
 
-function slowPool(maxPipelines: number): PipelinePool {
+function slowPool(maxPipelines: number, echo = SLOW_ECHO, depth = 32): PipelinePool {
   const pool: PipelinePool = new PipelinePool({
     mode: 'eng-cat',
-    script: () => Promise.resolve(SLOW_ECHO),
+    script: () => Promise.resolve(echo),
     pipeline: { stallTimeoutMs: 10_000, maxAnswerBytes: 65_536, logger: () => {} },
     budget: new MemoryBudget({ limitKb: 0, members: () => pool.budgeted(), logger: () => {} }),
     maxPipelines,
-    depth: 32,
+    depth,
     clientShare: 1000,
     maxWaiting: 8192,
     idleShutdownMs: 0,
@@ -81,36 +83,43 @@ describe('pipes shared between clients', () => {
     expect(Math.max(...others)).toBeGreaterThan(3);
   });
 
-  it('keeps the oldest pipe for phrases while they keep coming, and the long text elsewhere', async () => {
-    const pool = slowPool(2);
-    await pool.warmUp();
-    const heavy = Array.from({ length: 320 }, (_, i) =>
-      pool.translate('127.0.0.2', (tag) => `heavy ${i}[${tag}]`),
-    );
-    while (pool.pipelines.length < 2 || !pool.pipelines.every((p) => p.warm)) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const oldest = pool.pipelines[0];
-    const sentToOldest: string[] = [];
-    const translate = oldest.translate.bind(oldest);
-    oldest.translate = (makeInput) => {
-      sentToOldest.push(makeInput(''));
-      return translate(makeInput);
-    };
-    // A user typing: one phrase after another, each answered before the next.
-    for (let i = 0; i < 20; i++) {
-      expect(await pool.translate('127.0.0.3', (tag) => `phrase ${i}[${tag}]`)).toContain(
-        `phrase ${i}`,
+  it.each([
+    { when: 'each is answered at once', echo: SLOW_ECHO, depth: 32, long: 0, pieces: 320 },
+    // The first phrase then waits behind seven long sentences, well over a second.
+    { when: 'the first waits long', echo: LONG_SENTENCE_ECHO, depth: 8, long: 16, pieces: 160 },
+  ])(
+    'keeps the oldest pipe for phrases while they keep coming, and the long text elsewhere, when $when',
+    async ({ echo, depth, long, pieces }) => {
+      const pool = slowPool(2, echo, depth);
+      await pool.warmUp();
+      const heavy = Array.from({ length: pieces }, (_, i) =>
+        pool.translate('127.0.0.2', (tag) => `${i < long ? 'long' : 'heavy'} ${i}[${tag}]`),
       );
-    }
-    const whileTyping = sentToOldest.slice(
-      sentToOldest.findIndex((input) => input.startsWith('phrase')),
-      sentToOldest.findIndex((input) => input.startsWith('phrase 19')),
-    );
-    await Promise.all(heavy);
-    expect(whileTyping.filter((input) => input.startsWith('phrase')).length).toBe(19);
-    expect(whileTyping.filter((input) => input.startsWith('heavy'))).toEqual([]);
-  });
+      while (pool.pipelines.length < 2 || !pool.pipelines.every((p) => p.warm)) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const oldest = pool.pipelines[0];
+      const sentToOldest: string[] = [];
+      const translate = oldest.translate.bind(oldest);
+      oldest.translate = (makeInput) => {
+        sentToOldest.push(makeInput(''));
+        return translate(makeInput);
+      };
+      // A user typing: one phrase after another, each answered before the next.
+      for (let i = 0; i < 20; i++) {
+        expect(await pool.translate('127.0.0.3', (tag) => `phrase ${i}[${tag}]`)).toContain(
+          `phrase ${i}`,
+        );
+      }
+      const whileTyping = sentToOldest.slice(
+        sentToOldest.findIndex((input) => input.startsWith('phrase')),
+        sentToOldest.findIndex((input) => input.startsWith('phrase 19')),
+      );
+      await Promise.all(heavy);
+      expect(whileTyping.filter((input) => input.startsWith('phrase')).length).toBe(19);
+      expect(whileTyping.filter((input) => !input.startsWith('phrase'))).toEqual([]);
+    },
+  );
 
   it('starts one further pipeline for one client’s backlog, more for several clients’', async () => {
     const pool = slowPool(8);

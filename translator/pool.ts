@@ -48,7 +48,8 @@ const FURTHER_PIPELINE_NICENESS = 19;
 // then in any pipe that holds none of a long text's pieces.
 const LONE_PIECES = 4;
 const LONE_PIECES_IN_OLDEST = 8;
-// The oldest pipes take none of a long text's pieces while such a piece has come this recently.
+// The oldest pipes take none of a long text's pieces while such a piece is under way, or has
+// come or been answered this recently: a phrase that waits long is still someone typing.
 const LONE_PIECES_RECENT_MS = 1000;
 
 interface Job {
@@ -82,6 +83,7 @@ export class PipelinePool {
   private waitingCount = 0;
   private growing = false;
   private loneSeenAt = -Infinity;
+  private lonePiecesInPipes = 0;
   private pumpScheduled = false;
   // After the budget refused a further pipeline, no other is asked for until this time.
   private noGrowthUntil = 0;
@@ -234,7 +236,8 @@ export class PipelinePool {
       const open = this.members.filter((member) => !member.draining && !member.loading);
       const inRun = (this.perClient.get(job.client) ?? 0) > LONE_PIECES;
       if (!inRun) this.loneSeenAt = Date.now();
-      const typing = Date.now() - this.loneSeenAt < LONE_PIECES_RECENT_MS;
+      const typing =
+        this.lonePiecesInPipes > 0 || Date.now() - this.loneSeenAt < LONE_PIECES_RECENT_MS;
       const sheltered = open.length > 1 ? Math.max(1, open.length >> 2) : 0;
       const beyondFair = (this.inPipes.get(job.client) ?? 0) > FAIR_PIECES_IN_PIPES;
       const limit = beyondFair && others ? SHALLOW_PIPE : this.options.depth;
@@ -255,11 +258,16 @@ export class PipelinePool {
         break;
       }
       if (inRun) target.longTextPieces++;
+      else this.lonePiecesInPipes++;
       target.pipeline
         .translate(job.makeInput)
         .then(job.resolve, job.reject)
         .finally(() => {
           if (inRun) target.longTextPieces--;
+          else {
+            this.lonePiecesInPipes--;
+            this.loneSeenAt = Date.now();
+          }
           countDown(this.inPipes, job.client);
           countDown(this.perClient, job.client);
           if (target.draining && target.pipeline.queued === 0) this.retire(target, 'drained');
