@@ -100,8 +100,9 @@ function useUserEdits(
  * scroll bar that is always shown, 10 px thick and draggable.
  *
  * The text on screen is the browser's own: what the user types is shown without React drawing
- * anything or even hearing of the key, and text the app sets through the controller is written into the field as it is set,
- * redrawing nothing else. A new controller draws the field again with that controller's text.
+ * anything or even hearing of the key, and text the app sets through the controller is written
+ * into the field as it is set, redrawing nothing else. A new controller draws the field again with
+ * that controller's text.
  */
 export function BoundTextField({
   controller,
