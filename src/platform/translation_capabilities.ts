@@ -113,7 +113,27 @@ export class TranslationCapabilities {
     return this.pending;
   }
 
+  /**
+   * Whether the server answers its health report now, for a caller deciding whether to send work
+   * again. A report that arrives while none is known is taken, as a load would take it.
+   */
+  async probe(): Promise<boolean> {
+    try {
+      if (this.known === undefined) await this.load();
+      else await this.fetchReport();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async request(): Promise<TranslationDirections> {
+    this.known = await this.fetchReport();
+    for (const listener of [...this.listeners]) listener();
+    return this.known;
+  }
+
+  private async fetchReport(): Promise<TranslationDirections> {
     let status: number;
     let body: string;
     try {
@@ -126,8 +146,6 @@ export class TranslationCapabilities {
       throw new TranslationNetworkError(this.healthUrl, error, 'health');
     }
     if (status !== 200) throw new TranslationHttpError(status, body, 'health');
-    this.known = TranslationDirections.fromReport(body);
-    for (const listener of [...this.listeners]) listener();
-    return this.known;
+    return TranslationDirections.fromReport(body);
   }
 }

@@ -66,6 +66,10 @@ export class PaneModel {
   latest: PaneRequest | undefined;
   /** The newest request into this pane found no endpoint (or a busy one) and is to be sent again. */
   awaitingEndpoint = false;
+  /** How many times in a row that request has been sent again without success. */
+  retryAttempt = 0;
+  /** The pending attempt to send it again. */
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A progress timer is pending for this pane. */
   progressWatched = false;
 
@@ -101,8 +105,16 @@ export class PaneModel {
   /** Says nothing more and waits for nothing: what the pane was waiting for no longer applies. */
   quieten(): void {
     this.latest = undefined;
-    this.awaitingEndpoint = false;
+    this.stopRetrying();
     this.extras.update({ message: undefined, busy: false, outOfDate: false });
+  }
+
+  /** Nothing is to be sent into this pane again; a later failure starts from the first delay. */
+  stopRetrying(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.awaitingEndpoint = false;
+    this.retryAttempt = 0;
   }
 
   /** A view of the pane that changes identity only when what a refresh shows of it changes. */

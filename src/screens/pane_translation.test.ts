@@ -1,24 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
 import { flushMicrotasks } from '../toolkit/test_support/testing';
-import { PaneTranslation } from './pane_translation';
-import { startPanes } from './test_support/pane_fields';
+import { startPanes, translationForTest } from './test_support/pane_fields';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
 
 function translationOver(upperText = '', lowerText = '') {
   const { fields, panes } = startPanes(upperText, lowerText);
   const client = new ControllableTranslationClient();
   const errors: unknown[] = [];
-  let refreshes = 0;
-  const translation = new PaneTranslation(
-    panes,
-    { translationClient: client, log: { print: () => {}, error: (_c, e) => errors.push(e) } },
-    (change) => {
-      change?.();
-      refreshes++;
-    },
-  );
-  return { fields, panes, client, errors, translation, refreshes: () => refreshes };
+  const log = { print: () => {}, error: (_context: string, error: unknown) => errors.push(error) };
+  return { fields, panes, client, errors, ...translationForTest(panes, client, { log }) };
 }
 
 describe('PaneTranslation', () => {

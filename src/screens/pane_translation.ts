@@ -2,12 +2,23 @@ import type { Language } from '../languages/language';
 import type { DebugLog } from '../platform/log';
 import type { TranslationClient } from '../platform/translation_client';
 import type { PaneModel, PaneRequest, Panes } from './pane_model';
-import { withinPaneLimit } from './pane_text_limit';
+import { PaneRecovery } from './pane_recovery';
+import { cutToPaneLimit, paneTextLimit, textCutMessage } from './pane_text_limit';
 import { translationFailure } from './translation_failure';
 
 export interface PaneTranslationServices {
   readonly translationClient: Pick<TranslationClient, 'translate'>;
   readonly log: DebugLog;
+  /** Whether the translation endpoint answers now; asked before a failed request is sent again. */
+  readonly probe: () => Promise<boolean>;
+}
+
+/** How the screen tells the user what it did to their text, without a refresh. */
+export interface PaneTranslationNews {
+  /** A short toast. */
+  readonly toast: (message: string) => void;
+  /** Read out by screen readers, nothing drawn. */
+  readonly announce: (message: string) => void;
 }
 
 /** How long a request runs before its pane shows that one is on its way. */
@@ -15,16 +26,31 @@ export const busyDelayMs = 300;
 
 /**
  * The screen's one translation: a pane's text into the other pane, and the language pick. What
- * the panes say about it (messages, progress) goes to their stores; the screen is refreshed only
- * where a translation lands or a language is picked.
+ * the panes say about it (messages, progress, the out-of-date mark) goes to their stores; the
+ * screen is refreshed only where a translation lands or a language is picked.
+ *
+ * A pane's message states the outcome of the newest request into it and nothing older: it goes
+ * when a translation lands, when the source text or either language changes, and when the other
+ * pane's message takes over (both speak of the same pair). A failed request leaves both texts as
+ * they were; a target still holding the translation of an older text is marked out of date until
+ * a newer one lands.
  */
 export class PaneTranslation {
+  private readonly recovery: PaneRecovery;
+
   constructor(
     private readonly panes: Panes,
     private readonly services: PaneTranslationServices,
     /** The screen's refresh: applies the change, then redraws. */
     private readonly refresh: (change?: () => void) => void,
-  ) {}
+    private readonly news: PaneTranslationNews,
+  ) {
+    this.recovery = new PaneRecovery({
+      panes,
+      probe: services.probe,
+      resend: (target) => this.send(target.other, target.other.text.text, target.code, false),
+    });
+  }
 
   /**
    * Translates a pane's text into the other pane. The request leaves at once, in the caller's own
@@ -32,18 +58,25 @@ export class PaneTranslation {
    * pane still wants that language: answers to older prefixes can arrive after newer ones and must
    * not bring back text that is gone.
    */
-  async translate(sourceIsUpper: boolean, text: string, targetCode: string): Promise<void> {
-    if (text === '') return;
+  translate(sourceIsUpper: boolean, text: string, targetCode: string): Promise<void> {
+    return this.send(this.panes.of(sourceIsUpper), text, targetCode, true);
+  }
+
+  private async send(
     // Taken now: a pane keeps its identity when the panes swap places, so the answer follows it.
-    const source = this.panes.of(sourceIsUpper);
+    source: PaneModel,
+    text: string,
+    targetCode: string,
+    tellCut: boolean,
+  ): Promise<void> {
+    if (text === '') return;
     const target = source.other;
     const request = this.begin(target, text);
+    const sent = cutToPaneLimit(text);
+    if (sent !== text && tellCut) this.news.toast(textCutMessage);
     let translated: string;
     try {
-      translated = await this.services.translationClient.translate(
-        withinPaneLimit(text),
-        targetCode,
-      );
+      translated = await this.services.translationClient.translate(sent, targetCode);
     } catch (error) {
       this.services.log.error('translation failed', error);
       this.settle(target, request);
@@ -53,26 +86,19 @@ export class PaneTranslation {
     }
     this.settle(target, request);
     if (source.text.text !== text || target.code !== targetCode) return;
-    target.awaitingEndpoint = false;
+    target.stopRetrying();
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
-    target.extras.update({ message: undefined });
+    target.extras.update({ message: undefined, outOfDate: false });
     this.refresh();
   }
 
-  /**
-   * The endpoint can be reached again: every pane that missed a translation because it could not
-   * be reached gets its source pane's current text translated, once.
-   */
+  /** The device is back online: panes waiting for the endpoint try again now. */
   endpointBack(): void {
-    for (const target of this.panes.both) {
-      if (!target.awaitingEndpoint) continue;
-      target.awaitingEndpoint = false;
-      this.translatePane(target.other);
-    }
+    this.recovery.online();
   }
 
-  /** Both panes say nothing any more and wait for nothing: their texts have been replaced. */
+  /** Both panes say nothing any more and wait for nothing: their texts or languages changed. */
   forgetNotices(): void {
     for (const pane of this.panes.both) pane.quieten();
   }
@@ -111,9 +137,9 @@ export class PaneTranslation {
   }
 
   /**
-   * A request for the text the source pane still holds failed. Where no translation can be made,
-   * the target loses what it held, a translation of some earlier text, and says why instead; where
-   * the endpoint is out of reach it keeps it until the endpoint is back.
+   * The newest request for the text the source pane still holds failed: the target says why and
+   * keeps its text, marked out of date when it holds one; an endpoint out of reach or busy is
+   * asked again by itself.
    */
   private failed(source: PaneModel, error: unknown): void {
     const target = source.other;
@@ -122,34 +148,69 @@ export class PaneTranslation {
       targetName: target.name,
     });
     if (failure.kind === 'other') return;
-    if (failure.kind === 'no-route') {
-      target.awaitingEndpoint = false;
-      target.text.text = '';
+    if (failure.kind === 'unreachable' || failure.kind === 'busy') {
+      this.recovery.failed(target, failure.kind === 'busy' ? failure.retryAfterMs : undefined);
     } else {
-      target.awaitingEndpoint = true;
+      target.stopRetrying();
     }
-    target.extras.update({ message: failure.message });
+    const wasOutOfDate = target.extras.get().outOfDate;
+    const outOfDate = target.text.text !== '';
+    target.extras.update({ message: failure.message, outOfDate });
+    source.extras.update({ message: undefined });
+    if (outOfDate && !wasOutOfDate) this.news.announce(failure.message);
   }
 
-  /** A pane's own text, as it stands, into the other pane. */
+  /**
+   * Text that came into a pane from outside (a photo, dictation) is translated like an edit; it
+   * is cut to the pane's limit by the caller, which says so.
+   */
   translatePane(source: PaneModel): void {
+    this.sourceChanged(source);
     void this.translate(source.isUpper, source.text.text, source.other.code);
   }
 
-  /** The user's edit of a pane, handed over with the field's new text. */
-  edited(upper: boolean, text: string): void {
+  /**
+   * Text that arrives in a pane, held to the limit at a word boundary; the user is told when some
+   * was left out. The pane's own text goes through as it is when it already held more.
+   */
+  fitted(text: string): string {
+    const kept = cutToPaneLimit(text);
+    if (kept !== text) this.news.toast(textCutMessage);
+    return kept;
+  }
+
+  /**
+   * The user's edit of a pane, handed over with the field's new text and the text before it.
+   * Text typed or pasted past the limit is cut at a word boundary; a pane that held more already
+   * (a long translation) stays editable as it is.
+   */
+  edited(upper: boolean, text: string, before = ''): void {
     const source = this.panes.of(upper);
-    if (text === '') {
+    let kept = text;
+    if (text.length > paneTextLimit && before.length <= paneTextLimit) {
+      kept = this.fitted(text);
+      source.text.text = kept;
+    }
+    this.sourceChanged(source);
+    if (kept === '') {
       // Whatever the other pane holds translates text that is gone; its field follows by itself.
       source.other.quieten();
       source.other.text.text = '';
       return;
     }
-    // The pane holds the user's own text now, not a translation that could not be made, and
-    // nothing is to overwrite it once the endpoint is back.
-    source.awaitingEndpoint = false;
-    source.extras.update({ message: undefined });
-    void this.translate(upper, text, source.other.code);
+    void this.translate(upper, kept, source.other.code);
+  }
+
+  /**
+   * The pane holds text of the user's own now: nothing it said about an earlier translation into
+   * it applies, and nothing is to overwrite it once the endpoint is back. The other pane's message
+   * spoke of the text before.
+   */
+  private sourceChanged(source: PaneModel): void {
+    source.stopRetrying();
+    source.extras.update({ message: undefined, outOfDate: false });
+    source.other.stopRetrying();
+    source.other.extras.update({ message: undefined });
   }
 
   /**

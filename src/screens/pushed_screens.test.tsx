@@ -6,9 +6,8 @@ import type { AudioStream } from '../platform/stream_volume';
 import { Navigator } from '../toolkit/navigator';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
 import { Toaster } from '../toolkit/toaster';
-import { PaneTranslation } from './pane_translation';
 import { PushedScreens, screenUnavailableMessage } from './pushed_screens';
-import { startPanes } from './test_support/pane_fields';
+import { startPanes, translationForTest } from './test_support/pane_fields';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
 
 function pushedScreens(upperText = '', lowerText = '') {
@@ -28,7 +27,7 @@ function pushedScreens(upperText = '', lowerText = '') {
   };
   const screens = new PushedScreens(fields, {
     panes,
-    translation: new PaneTranslation(panes, { translationClient: client, log }, refresh),
+    translation: translationForTest(panes, client, { log, refresh: () => refresh() }).translation,
     levels: { setVol: async (level, stream) => void levelsSet.push([level, stream]) },
     services: { firebase: {} as never, imagePicker: {} as never, log },
     context: () => ({ navigator, toaster }),

@@ -8,7 +8,6 @@ import { mediaStream } from '../platform/stream_volume';
 import { LazyPage, lazyPage } from '../toolkit/lazy_page';
 import type { BuildContext } from '../toolkit/state';
 import type { Background } from './background_work';
-import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
 import type { OcrPageProps } from './ocr_page';
@@ -104,7 +103,7 @@ export class PushedScreens {
       if (pane.text.text === '') this.parts.refresh(() => pane.replaceController(textBefore));
       return;
     }
-    const result = withinPaneLimit(answer);
+    const result = this.parts.translation.fitted(answer);
     pane.text.text = result;
     this.parts.refresh(() => pane.replaceController(result));
     this.parts.translation.translatePane(pane);

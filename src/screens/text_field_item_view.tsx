@@ -11,17 +11,18 @@ import type { TextEditingController } from '../toolkit/text_controller';
 import { useFollowController } from '../toolkit/follow_controller';
 import { useViewStore, ViewStore } from '../toolkit/view_store';
 import { quietExtras, type PaneExtras } from './pane_model';
-import { paneTextCount } from './pane_text_limit';
+import { paneTextCount, paneTextLimit } from './pane_text_limit';
 
 export interface TextFieldItemViewProps {
-  onTextChanged: (text: string) => void;
+  /** The new text, and the text before the edit. */
+  onTextChanged: (text: string, before: string) => void;
   onClear: () => void;
   onCopy: () => void;
   /** The BCP 47 tag of the pane's language. */
   lang?: string;
   controller: TextEditingController;
   label: string;
-  /** The most the user may type; a counter under the field shows how much is used. */
+  /** The most a pane is meant to hold; a counter under the field shows how much is used. */
   maxLength?: number;
   /** What the pane says under its field (message, progress), drawn without the pane itself. */
   extras?: ViewStore<PaneExtras>;
@@ -48,6 +49,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   const helperId = useId();
   return (
     <Box
+      className="pane-box"
       sx={{ m: 1, p: 1, border: 1, borderColor: 'divider', borderRadius: 2 }}
       role="group"
       aria-label={`${label} pane`}
@@ -61,7 +63,6 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           lang={lang}
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
-          maxLength={maxLength}
           describedBy={extras === undefined ? undefined : helperId}
           endAdornment={
             <InputAdornment position="end">
@@ -95,6 +96,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
 const noExtras = new ViewStore<PaneExtras>(quietExtras);
 const selectMessage = (extras: PaneExtras) => extras.message;
 const selectBusy = (extras: PaneExtras) => extras.busy;
+const selectOutOfDate = (extras: PaneExtras) => extras.outOfDate;
 
 /** Under the field: the progress bar, the message and the counter. */
 function PaneFooter({
@@ -112,6 +114,8 @@ function PaneFooter({
 }) {
   const helperText = useViewStore(extras, selectMessage);
   const busy = useViewStore(extras, selectBusy);
+  // Dims the field above (by a style that looks for this mark) without drawing it again.
+  const outOfDate = useViewStore(extras, selectOutOfDate);
   return (
     <>
       {busy && (
@@ -123,6 +127,7 @@ function PaneFooter({
           color="text.secondary"
           sx={{ flex: 1, textAlign: 'left' }}
           id={helperId}
+          data-out-of-date={outOfDate}
         >
           {helperText}
         </Typography>
@@ -165,4 +170,6 @@ function PaneCount({ controller }: { controller: TextEditingController }) {
 
 function showCount(element: HTMLSpanElement, text: string): void {
   element.textContent = paneTextCount(text);
+  // A landed translation may hold more than the user could type; the pane stays editable.
+  element.classList.toggle('over-limit', text.length > paneTextLimit);
 }

@@ -57,7 +57,7 @@ export interface TranslationPageServices {
   /** What the translation server can do, fetched once and shared. */
   readonly translationCapabilities: Pick<
     TranslationCapabilities,
-    'load' | 'snapshot' | 'subscribe'
+    'load' | 'snapshot' | 'subscribe' | 'probe'
   >;
   readonly connectivity: Connectivity;
 }
@@ -162,7 +162,19 @@ export class _TranslationPageState extends State {
     this.ttsEngine = services.createTextToSpeech();
     const refresh = (change?: () => void) => this.setState(change);
     this._background = backgroundOn(services.log);
-    this._translation = new PaneTranslation(this._panes, services, refresh);
+    this._translation = new PaneTranslation(
+      this._panes,
+      {
+        translationClient: services.translationClient,
+        log: services.log,
+        probe: () => services.translationCapabilities.probe(),
+      },
+      refresh,
+      {
+        toast: (message) => this.context.toaster.show(message, 'long'),
+        announce: (message) => this.context.toaster.announce(message),
+      },
+    );
     this._marks = new PaneMarks(services.translationCapabilities, this._panes);
     this._levels = new StreamLevels(this, services.streamVolume, refresh, this._background);
     this._dictation = new DictationSession(this, {
@@ -238,12 +250,13 @@ export class _TranslationPageState extends State {
     return this._translation.translate(sourceIsUpper, text, targetCode);
   }
 
-  onUpperTextChanged(text: string): void {
-    this._translation.edited(true, text);
+  /** `before` is what the pane held before the edit, for the limit on what may be typed in. */
+  onUpperTextChanged(text: string, before?: string): void {
+    this._translation.edited(true, text, before);
   }
 
-  onLowerTextChanged(text: string): void {
-    this._translation.edited(false, text);
+  onLowerTextChanged(text: string, before?: string): void {
+    this._translation.edited(false, text, before);
   }
 
   onUpperLanguagePicked(language: Language): void {
@@ -262,6 +275,8 @@ export class _TranslationPageState extends State {
     this.setState(() => {
       this._panes.swap();
       this.inputIsUpper = !this.inputIsUpper;
+      // Each message named the pair as it stood.
+      this._translation.forgetNotices();
     });
   }
 
@@ -393,8 +408,8 @@ export class _TranslationPageState extends State {
   private _paneActions(pane: PaneModel): PaneActions {
     const upper = pane.isUpper;
     return {
-      onTextChanged: (text) =>
-        upper ? this.onUpperTextChanged(text) : this.onLowerTextChanged(text),
+      onTextChanged: (text, before) =>
+        upper ? this.onUpperTextChanged(text, before) : this.onLowerTextChanged(text, before),
       onClear: () => this._resetTextField(),
       onCopy: () => this._copyClipBoard(this._panes.of(upper).text),
       onPick: (language) =>

@@ -19,12 +19,13 @@ afterEach(cleanup);
 function showScreen() {
   const fakes = translationPagePropsForTest();
   const navigator = new Navigator(() => <TranslationPage {...fakes.props} />, new FakeHistory());
+  const toaster = new Toaster();
   render(
     <StrictMode>
-      <NavigatorView navigator={navigator} toaster={new Toaster()} />
+      <NavigatorView navigator={navigator} toaster={toaster} />
     </StrictMode>,
   );
-  return fakes;
+  return { ...fakes, toaster };
 }
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
@@ -147,10 +148,9 @@ describe('what a refresh hands to the view', () => {
 });
 
 describe('what each pane says under its field', () => {
-  it('counts the characters of each pane, typed or translated, and holds the field to 5,000', async () => {
+  it('counts the characters of each pane, typed or translated', async () => {
     const { translationClient } = showScreen();
     expect(screen.getAllByText('0 / 5,000')).toHaveLength(2);
-    expect(field('English text').maxLength).toBe(5000);
     fireEvent.input(field('English text'), { target: { value: 'hello' } });
     expect(screen.getByText('5 / 5,000')).toBeTruthy();
     await act(async () => {
@@ -160,6 +160,30 @@ describe('what each pane says under its field', () => {
     expect(screen.getByText('21 / 5,000')).toBeTruthy();
     fireEvent.input(field('English text'), { target: { value: 'x'.repeat(1234) } });
     expect(screen.getByText('1,234 / 5,000')).toBeTruthy();
+  });
+
+  it('cuts text pasted past 5,000 at a word and says so; a longer translation stays editable', async () => {
+    const { translationClient, toaster } = showScreen();
+    const pasted = 'The quick brown fox jumps over the lazy dog. '.repeat(134);
+    fireEvent.input(field('English text'), { target: { value: pasted } });
+    const kept = field('English text').value;
+    expect(kept.length).toBeLessThanOrEqual(5000);
+    expect(pasted.startsWith(kept) && /\s$/.test(kept)).toBe(true);
+    expect(toaster.shown?.text).toBe('Only the first 5,000 characters were kept');
+    expect(translationClient.calls.at(-1)?.text).toBe(kept);
+
+    const long = 'Le renard brun saute. '.repeat(267); // 5,874 characters
+    await act(async () => {
+      translationClient.answer(kept, long);
+      await flushMicrotasks();
+    });
+    const count = screen.getByText('5,874 / 5,000');
+    expect(count.classList.contains('over-limit')).toBe(true);
+    fireEvent.input(field('French text'), { target: { value: `${long}!` } });
+    expect(field('French text').value).toBe(`${long}!`);
+    // What is sent is cut at a word all the same.
+    const sent = translationClient.calls.at(-1)!.text;
+    expect([sent.length <= 5000, long.startsWith(sent)]).toEqual([true, true]);
   });
 
   it('shows why the other pane holds no translation until one lands', async () => {

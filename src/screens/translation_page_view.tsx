@@ -24,7 +24,7 @@ import { TextFieldItemView } from './text_field_item_view';
 
 /** What the controls of one pane do; made once per screen, so the views below can skip redraws. */
 export interface PaneActions {
-  readonly onTextChanged: (text: string) => void;
+  readonly onTextChanged: (text: string, before: string) => void;
   readonly onClear: () => void;
   readonly onCopy: () => void;
   readonly onPick: (language: Language) => void;
@@ -234,11 +234,15 @@ const PaneButtons = memo(function PaneButtons({
     { label: 'stop', icon: <StopCircleOutlinedIcon />, onPress: actions.onStop },
   ];
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 0.5, my: 1 }}>
+    <Box
+      className="pane-buttons"
+      sx={{ display: 'flex', justifyContent: 'center', gap: 0.5, my: 1 }}
+    >
       {buttons.map((button) => (
         <Fab
           key={button.label}
-          size="medium"
+          // The regular size; the style sheet takes them down to 48 px where six do not fit.
+          size="large"
           color="primary"
           aria-label={`${side} ${button.label}`}
           aria-pressed={button.pressed}
