@@ -1,12 +1,11 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import { useStableCallback } from '../toolkit/use_latest';
 import type { Language } from './language';
 import { LanguageCatalogue } from './language_catalogue';
-
-/** What a screen reader hears after a marked entry's name unless the screen says otherwise. */
-export const defaultUnavailableDescription = 'not available offline';
 
 // A finger needs this much, however compact the control looks.
 const tapTargetPx = 48;
@@ -25,11 +24,11 @@ export interface LanguageSelectorProps {
    */
   selection?: Language;
   /**
-   * Entries the screen cannot use with what else is chosen. They stay in the list, in their place
-   * and with their text, drawn in the secondary colour and described to screen readers.
+   * Why an entry cannot be used with what else is chosen, or undefined where it can. Such entries
+   * stay in the list, in their place and with their text, greyed, with the reason on a second line
+   * and as their description for screen readers.
    */
-  isUnavailable?: (entry: Language) => boolean;
-  unavailableDescription?: string;
+  unavailableReason?: (entry: Language) => string | undefined;
 }
 
 export class MissingInitialLanguageError extends Error {
@@ -78,8 +77,7 @@ export function LanguageSelector({
   onPick,
   ariaLabel,
   selection: requested,
-  isUnavailable,
-  unavailableDescription = defaultUnavailableDescription,
+  unavailableReason,
 }: LanguageSelectorProps) {
   const [selection, setSelection] = useState(() => startingEntry(initial, requested));
   const [lastRequested, setLastRequested] = useState(requested);
@@ -92,23 +90,19 @@ export function LanguageSelector({
     onPick(picked);
   });
   const drawItem = useStableCallback(itemView);
-  // The screens hand in a new predicate on every build; its answers, as text, tell the list
+  // The screens may hand in a new function on every build; its answers, as text, tell the list
   // below whether its marks have really changed.
-  const unavailableCodes =
-    isUnavailable === undefined
+  const reasons =
+    unavailableReason === undefined
       ? ''
-      : LanguageCatalogue.entries
-          .filter((entry) => isUnavailable(entry))
-          .map((entry) => entry.code)
-          .join(' ');
+      : JSON.stringify(LanguageCatalogue.entries.map((entry) => unavailableReason(entry) ?? null));
   return (
     <CatalogueSelect
       selection={selection}
       onPick={pick}
       drawItem={drawItem}
       ariaLabel={ariaLabel}
-      unavailableCodes={unavailableCodes}
-      unavailableDescription={unavailableDescription}
+      reasons={reasons}
     />
   );
 }
@@ -118,9 +112,8 @@ interface CatalogueSelectProps {
   onPick: (entry: Language) => void;
   drawItem: (entry: Language) => ReactNode;
   ariaLabel: string | undefined;
-  /** The codes of the marked entries, separated by spaces. */
-  unavailableCodes: string;
-  unavailableDescription: string;
+  /** Each entry's reason, or null, in catalogue order, as JSON; '' when none is marked. */
+  reasons: string;
 }
 
 // The screens rebuild on every keystroke's translation; the 184 entries are drawn once per
@@ -130,30 +123,39 @@ const CatalogueSelect = memo(function CatalogueSelect({
   onPick,
   drawItem,
   ariaLabel,
-  unavailableCodes,
-  unavailableDescription,
+  reasons,
 }: CatalogueSelectProps) {
   const items = useMemo(() => {
-    const unavailable = new Set(unavailableCodes.split(' '));
-    return LanguageCatalogue.entries.map((entry) => {
-      const marked = unavailable.has(entry.code);
+    const reasonOf: readonly (string | null)[] = reasons === '' ? [] : JSON.parse(reasons);
+    return LanguageCatalogue.entries.map((entry, index) => {
+      const reason = reasonOf[index] ?? undefined;
       return (
         <MenuItem
           key={entry.code}
           value={entry.code}
-          aria-description={marked ? unavailableDescription : undefined}
+          aria-description={reason}
           sx={(theme) => ({
             minHeight: tapTargetPx,
             // Menus shorten their rows on wider windows; these stay finger-sized.
             [theme.breakpoints.up('sm')]: { minHeight: tapTargetPx },
-            ...(marked && { color: 'text.secondary' }),
+            ...(reason !== undefined && { color: 'text.secondary' }),
           })}
         >
-          {drawItem(entry)}
+          {reason === undefined ? (
+            drawItem(entry)
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+              {drawItem(entry)}
+              {/* Read out as the row's description; drawn for everyone else. */}
+              <Typography variant="caption" aria-hidden sx={{ pl: '8px', lineHeight: 1.3 }}>
+                {reason}
+              </Typography>
+            </Box>
+          )}
         </MenuItem>
       );
     });
-  }, [drawItem, unavailableCodes, unavailableDescription]);
+  }, [drawItem, reasons]);
   const handleChange = (event: SelectChangeEvent<string>) => {
     const picked = LanguageCatalogue.entries.find((entry) => entry.code === event.target.value);
     if (picked !== undefined) onPick(picked);

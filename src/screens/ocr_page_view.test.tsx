@@ -118,7 +118,7 @@ describe('the OCR screen as shown', () => {
     fireEvent.mouseDown(languagePicker()!);
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
     const described = (text: string) =>
-      options.find((option) => option.textContent === text)?.getAttribute('aria-description');
+      options.find((option) => option.textContent?.startsWith(text))?.getAttribute('aria-description');
     expect(options).toHaveLength(184);
     expect(described('Sichuan Yi (ii)')).toBe('not readable in photos');
     expect(described('Japanese (ja)')).toBeNull();

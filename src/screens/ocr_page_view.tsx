@@ -13,6 +13,10 @@ import { BoundTextField } from '../toolkit/bound_text_field';
 import { PageAppBar, PageBody } from '../toolkit/page_app_bar';
 import type { TextEditingController } from '../toolkit/text_controller';
 
+// The photo reader's picker: a language it cannot read says so on its row.
+const photoReadingReason = (entry: Language) =>
+  isUnreadableInPhotos(entry) ? notReadableDescription : undefined;
+
 export interface AnalysisBlockProps {
   /** The entry the picker starts at; read when the block is first shown. */
   readonly pickerStart: Language;
@@ -34,8 +38,7 @@ export function AnalysisBlock({ pickerStart, itemView, onAnalyse, onPick }: Anal
           initial={pickerStart}
           itemView={itemView}
           onPick={onPick}
-          isUnavailable={isUnreadableInPhotos}
-          unavailableDescription={notReadableDescription}
+          unavailableReason={photoReadingReason}
         />
       </Box>
     </Box>

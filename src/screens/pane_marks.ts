@@ -6,8 +6,13 @@ import type {
 import { paneCodeFor } from '../../protocol/languages';
 import type { LanguageMarks, Panes } from './pane_model';
 
-/** Description read after a marked entry in the translation screen's pickers. */
-export const noOfflineTranslationDescription = 'not available offline';
+/** Why a picker entry cannot be used: the other pane's language has no way to or from it. */
+export function noTranslationFromReason(otherName: string): string {
+  return `no translation from ${otherName}`;
+}
+export function noTranslationIntoReason(otherName: string): string {
+  return `no translation into ${otherName}`;
+}
 
 /**
  * Marks, for each pane's picker, the languages that cannot be translated to or from the other
@@ -17,7 +22,7 @@ export const noOfflineTranslationDescription = 'not available offline';
  */
 export class PaneMarks {
   private directions: TranslationDirections | undefined;
-  private readonly byOtherCode = new Map<string, NonNullable<LanguageMarks>>();
+  private readonly byOtherPane = new Map<string, NonNullable<LanguageMarks>>();
 
   constructor(
     private readonly capabilities: Pick<TranslationCapabilities, 'snapshot' | 'subscribe'>,
@@ -36,27 +41,40 @@ export class PaneMarks {
 
   private apply(): void {
     for (const pane of this.panes.both) {
-      pane.extras.update({ unavailable: this.marksFor(pane.other.code) });
+      pane.extras.update({ unavailable: this.marksFor(pane.other.code, pane.other.name) });
     }
   }
 
-  marksFor(otherCode: string): LanguageMarks {
+  marksFor(otherCode: string, otherName: string): LanguageMarks {
     const directions = this.capabilities.snapshot();
     if (directions === undefined) return undefined;
     if (directions !== this.directions) {
       this.directions = directions;
-      this.byOtherCode.clear();
+      this.byOtherPane.clear();
     }
-    let marks = this.byOtherCode.get(otherCode);
+    const key = `${otherCode} ${otherName}`;
+    let marks = this.byOtherPane.get(key);
     if (marks === undefined) {
-      marks = (entry: Language) => {
-        const code = paneCodeFor(entry.code);
-        const usable =
-          directions.canTranslate(code, otherCode) && directions.canTranslate(otherCode, code);
-        return usable ? undefined : noOfflineTranslationDescription;
-      };
-      this.byOtherCode.set(otherCode, marks);
+      marks = (entry: Language) =>
+        rowReason(directions, paneCodeFor(entry.code), otherCode, otherName);
+      this.byOtherPane.set(key, marks);
     }
     return marks;
   }
+}
+
+/**
+ * The reason on a picker row, or undefined for a language usable with the other pane's: text goes
+ * both ways between the panes, so a missing way either way is a reason. Other ways a pair can be
+ * served (a dictionary's words where no translation exists) go here, as their own reason.
+ */
+function rowReason(
+  directions: TranslationDirections,
+  code: string,
+  otherCode: string,
+  otherName: string,
+): string | undefined {
+  if (!directions.canTranslate(otherCode, code)) return noTranslationFromReason(otherName);
+  if (!directions.canTranslate(code, otherCode)) return noTranslationIntoReason(otherName);
+  return undefined;
 }

@@ -17,7 +17,6 @@ import { LanguageSelector } from '../languages/language_selector';
 import { languageTag } from '../languages/language_tag';
 import { PageAppBar } from '../toolkit/page_app_bar';
 import { useViewStore, type ViewStore } from '../toolkit/view_store';
-import { noOfflineTranslationDescription } from './pane_marks';
 import type { PaneExtras, PaneShown } from './pane_model';
 import { paneTextLimit } from './pane_text_limit';
 import { TextFieldItemView } from './text_field_item_view';
@@ -181,8 +180,7 @@ const LanguagePicker = memo(function LanguagePicker({
     <Box sx={{ width: '70vw' }}>
       <LanguageSelector
         {...props}
-        isUnavailable={marks && ((entry) => marks(entry) !== undefined)}
-        unavailableDescription={noOfflineTranslationDescription}
+        unavailableReason={marks}
       />
     </Box>
   );
