@@ -32,6 +32,7 @@ export function createServices(config: RuntimeConfig): {
       streamVolume,
       translationCapabilities: new TranslationCapabilities(config.translationHost),
       connectivity: browserConnectivity(),
+      photoEngine: config.photoEngine,
     },
     createStorage: () => new FileStorage(),
   };

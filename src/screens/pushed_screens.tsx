@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Language } from '../languages/language';
+import type { PhotoEngine } from '../languages/photo_languages';
 import { SpeechSettings } from '../persistence/speech_settings';
 import type { FirebaseServices } from '../platform/firebase_services';
 import type { ImagePicker } from '../platform/image_picker';
@@ -39,6 +40,7 @@ export interface PushedScreenServices {
   readonly firebase: FirebaseServices;
   readonly imagePicker: ImagePicker;
   readonly log: DebugLog;
+  readonly photoEngine?: PhotoEngine | null;
 }
 
 export interface PushedScreenParts {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Language } from '../languages/language';
 import { buildDropdownItem } from '../languages/language_item';
+import type { PhotoEngine } from '../languages/photo_languages';
 import type { Clipboard } from '../platform/clipboard';
 import type { Connectivity } from '../platform/connectivity';
 import type { DebugLog } from '../platform/log';
@@ -60,6 +61,8 @@ export interface TranslationPageServices {
     'load' | 'snapshot' | 'subscribe' | 'probe'
   >;
   readonly connectivity: Connectivity;
+  /** The photo reader the deployment runs, as its configuration names it. */
+  readonly photoEngine?: PhotoEngine | null;
 }
 
 export interface TranslationPageProps {

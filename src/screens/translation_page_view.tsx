@@ -178,10 +178,7 @@ const LanguagePicker = memo(function LanguagePicker({
   const marks = useViewStore(extras, selectMarks);
   return (
     <Box sx={{ width: '70vw' }}>
-      <LanguageSelector
-        {...props}
-        unavailableReason={marks}
-      />
+      <LanguageSelector {...props} unavailableReason={marks} />
     </Box>
   );
 });
