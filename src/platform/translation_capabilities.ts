@@ -114,38 +114,47 @@ export class TranslationCapabilities {
   }
 
   /**
-   * Whether the server answers its health report now, for a caller deciding whether to send work
-   * again. A report that arrives while none is known is taken, as a load would take it.
+   * Whether the server answers now, for a caller deciding whether to send work again: any answer
+   * but a gateway's or an overloaded server's counts (a server without a health report is there
+   * all the same). A report that arrives while none is known is taken, as a load would take it.
    */
   async probe(): Promise<boolean> {
+    let answer: { status: number; body: string };
     try {
-      if (this.known === undefined) await this.load();
-      else await this.fetchReport();
-      return true;
+      answer = await this.fetchHealth();
     } catch {
       return false;
     }
+    if (answer.status === 200 && this.known === undefined) {
+      try {
+        this.learn(TranslationDirections.fromReport(answer.body));
+      } catch {
+        // not a report: the server answered all the same
+      }
+    }
+    return ![502, 503, 504].includes(answer.status);
   }
 
   private async request(): Promise<TranslationDirections> {
-    this.known = await this.fetchReport();
-    for (const listener of [...this.listeners]) listener();
-    return this.known;
+    const { status, body } = await this.fetchHealth();
+    if (status !== 200) throw new TranslationHttpError(status, body, 'health');
+    return this.learn(TranslationDirections.fromReport(body));
   }
 
-  private async fetchReport(): Promise<TranslationDirections> {
-    let status: number;
-    let body: string;
+  private learn(directions: TranslationDirections): TranslationDirections {
+    this.known = directions;
+    for (const listener of [...this.listeners]) listener();
+    return directions;
+  }
+
+  private async fetchHealth(): Promise<{ status: number; body: string }> {
     try {
       const response = await this.fetchImpl(this.healthUrl, {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
-      status = response.status;
-      body = await response.text();
+      return { status: response.status, body: await response.text() };
     } catch (error) {
       throw new TranslationNetworkError(this.healthUrl, error, 'health');
     }
-    if (status !== 200) throw new TranslationHttpError(status, body, 'health');
-    return TranslationDirections.fromReport(body);
   }
 }
