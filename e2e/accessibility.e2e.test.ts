@@ -104,6 +104,64 @@ const screens: { name: string; reach: () => Promise<void> }[] = [
   },
 ];
 
+/** The focused control's ring: its width and its contrast against what lies around it. */
+function focusRing(): Promise<{ control: string; width: number; contrast: number }> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    // A text area's ring goes round its field, a slider's round its thumb.
+    const ringed =
+      (focused instanceof HTMLTextAreaElement
+        ? (focused.closest('.bound-field') as HTMLElement | null)
+        : (focused.closest('.MuiSlider-thumb') as HTMLElement | null)) ?? focused;
+    const style = getComputedStyle(ringed);
+    const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+    let around: number[] = [255, 255, 255];
+    for (let node = ringed.parentElement; node; node = node.parentElement) {
+      const [r, g, b, a = 1] = rgb(getComputedStyle(node).backgroundColor);
+      if (a > 0) {
+        around = [r, g, b];
+        break;
+      }
+    }
+    const luminance = ([r, g, b]: number[]) => {
+      const [lr, lg, lb] = [r, g, b].map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const [l1, l2] = [luminance(rgb(style.outlineColor)), luminance(around)].sort((a, b) => b - a);
+    return {
+      control: focused.getAttribute('aria-label') ?? focused.textContent?.slice(0, 30) ?? '?',
+      width: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
+      contrast: (l1 + 0.05) / (l2 + 0.05),
+    };
+  });
+}
+
+describe('the keyboard focus', () => {
+  it.each([
+    { name: 'the translation screen', reach: async () => {}, stops: 20 },
+    { name: 'the open language menu', reach: screens[1].reach, stops: 3, key: 'ArrowDown' },
+    // From the page's title, which holds the focus once pushed: the three sliders.
+    { name: 'the settings screen', reach: screens[2].reach, stops: 3 },
+  ])(
+    'shows a 2 px ring of at least 3:1 on every control of $name',
+    async ({ reach, stops, key }) => {
+      await reach();
+      const seen = new Set<string>();
+      for (let stop = 0; stop < stops; stop++) {
+        await page.keyboard.press(key ?? 'Tab');
+        const ring = await focusRing();
+        seen.add(ring.control);
+        expect(ring.width, ring.control).toBeGreaterThanOrEqual(2);
+        expect(ring.contrast, ring.control).toBeGreaterThanOrEqual(3);
+      }
+      expect(seen.size).toBeGreaterThan(1);
+    },
+  );
+});
+
 describe('what assistive technology finds', () => {
   it.each(screens)('has no serious or critical finding on $name', async ({ reach }) => {
     await reach();

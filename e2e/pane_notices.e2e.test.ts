@@ -205,7 +205,7 @@ describe('the text of a pane', () => {
   });
 
   it('leaves a pane holding a longer translation editable, its count in the warning colour', async () => {
-    translator.translate = (text) => `${text} `.repeat(6).slice(0, 5866);
+    translator.translate = (text) => `${text} `.repeat(200).slice(0, 5866);
     try {
       await onPage(recorded.url, async (page) => {
         await field(page, 'English').fill(
@@ -363,7 +363,12 @@ describe('messages after the panes change places', () => {
           .poll(() => pane(page, 'Russian').innerText())
           .toContain('No offline translation from English to Russian');
         await page.getByRole('button', { name: 'Swap languages' }).click();
-        const messages = () => page.getByText(/No offline translation/).count();
+        // What the panes say, not the live region that read one of them out.
+        const messages = () =>
+          page
+            .getByRole('group', { name: /pane$/ })
+            .getByText(/No offline translation/)
+            .count();
         await expect.poll(messages).toBe(0);
         // The Russian pane, now above, gets text of its own; its way into English is missing too.
         await field(page, 'Russian').fill('Привет');
