@@ -1,3 +1,5 @@
+import { chooseFile } from './file_chooser';
+
 /** Where a picked image comes from. */
 export enum FileMode {
   CAMERA = 'CAMERA',
@@ -28,41 +30,24 @@ export interface ObjectUrls {
  */
 export function browserImagePicker(doc: Document = document, urls: ObjectUrls = URL): ImagePicker {
   return {
-    pickImage(mode) {
-      return new Promise((resolve) => {
-        const input = doc.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        if (mode === FileMode.CAMERA) input.setAttribute('capture', 'environment');
-        input.style.display = 'none';
-
-        const answer = (file: File | null) => {
-          input.removeEventListener('change', onChange);
-          input.removeEventListener('cancel', onCancel);
-          input.remove();
-          if (!file) {
-            resolve(null);
-            return;
-          }
-          const url = urls.createObjectURL(file);
-          let released = false;
-          resolve({
-            file,
-            url,
-            release: () => {
-              if (released) return;
-              released = true;
-              urls.revokeObjectURL(url);
-            },
-          });
-        };
-        const onChange = () => answer(input.files?.[0] ?? null);
-        const onCancel = () => answer(null);
-        input.addEventListener('change', onChange);
-        input.addEventListener('cancel', onCancel);
-        doc.body.append(input);
-        input.click();
-      });
+    async pickImage(mode) {
+      const file = await chooseFile(
+        doc,
+        'image/*',
+        mode === FileMode.CAMERA ? 'environment' : undefined,
+      );
+      if (!file) return null;
+      const url = urls.createObjectURL(file);
+      let released = false;
+      return {
+        file,
+        url,
+        release: () => {
+          if (released) return;
+          released = true;
+          urls.revokeObjectURL(url);
+        },
+      };
     },
   };
 }
