@@ -35,6 +35,8 @@ export class PaneTranslation {
     private readonly services: PaneTranslationServices,
     /** The screen's refresh: applies the change, then redraws. */
     private readonly refresh: (change?: () => void) => void,
+    /** Told of every translation that lands, once it is in its pane. */
+    private readonly onLanded: (source: Pane, target: Pane) => void = () => {},
   ) {}
 
   /**
@@ -75,6 +77,7 @@ export class PaneTranslation {
     target.text.text = translated;
     target.notice = quietNotice;
     this.refresh();
+    this.onLanded(source, target);
   }
 
   /**
@@ -194,10 +197,7 @@ export class PaneTranslation {
    */
   picked(upper: boolean, language: Language): void {
     const pane = this.panes.of(upper);
-    pane.code = paneCodeFor(language.code);
-    pane.language = language;
-    this.picks.lastPickedCode = language.code;
-    pane.name = language.name;
+    this.takeLanguage(pane, language);
     const remembered = pane.other.text.text;
     this.refresh(() => {
       pane.replaceController('');
@@ -205,5 +205,31 @@ export class PaneTranslation {
       this.forgetNotices();
     });
     void this.translate(!upper, pane.other.text.text, pane.code);
+  }
+
+  /** What a pick does to the pane's language, code and label. */
+  private takeLanguage(pane: Pane, language: Language): void {
+    pane.code = paneCodeFor(language.code);
+    pane.language = language;
+    this.picks.lastPickedCode = language.code;
+    pane.name = language.name;
+  }
+
+  /**
+   * Puts a translation back: the upper pane takes the source's language and the lower pane the
+   * target's, each as a pick would, and with them both texts. Nothing is sent for a pair whose
+   * texts are both there; a missing one is translated from the other.
+   */
+  restore(source: { language: Language; text: string }, target: typeof source): void {
+    const { upper, lower } = this.panes;
+    this.takeLanguage(upper, source.language);
+    this.takeLanguage(lower, target.language);
+    this.refresh(() => {
+      upper.replaceController(source.text);
+      lower.replaceController(target.text);
+      this.forgetNotices();
+    });
+    if (target.text === '') this.translatePane(upper);
+    else if (source.text === '') this.translatePane(lower);
   }
 }
