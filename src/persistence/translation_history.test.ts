@@ -64,6 +64,9 @@ describe('TranslationHistory', () => {
     const [three, two, one] = history.history;
     history.setStarred(one.id, true);
     history.setStarred(three.id, true);
+    history.setStarred(two.id, true);
+    history.setStarred(two.id, false);
+    expect(history.entry(two.id)).toMatchObject({ starred: false, inHistory: true });
     history.removeFromHistory(two.id);
     expect(texts(history)).toEqual(['three>tres', 'one>un']);
     history.clearHistory();
@@ -167,7 +170,9 @@ describe('saved phrases file', () => {
     other.record({ source: en('two'), target: fr('deux!') });
     other.record({ source: en('three'), target: es('tres') });
     other.setStarred(other.history[0].id, true);
-    expect(other.addSaved(parseSavedPhrases(file))).toBe(1);
+    // 'two' was there unsaved and is saved now, in its own words; 'one' is new.
+    expect(other.addSaved(parseSavedPhrases(file))).toBe(2);
+    expect(other.addSaved(parseSavedPhrases(file))).toBe(0);
     expect(
       other.saved.map((pair) => pair.phrases.map((entry) => entry.target.text).sort()),
     ).toEqual([['tres'], ['deux!', 'un']]);

@@ -161,7 +161,9 @@ export class TranslationHistory {
   setStarred(id: string, starred: boolean): void {
     const entry = this.byId.get(id);
     if (!entry || entry.starred === starred) return;
-    this.apply(starred || entry.inHistory ? [{ ...entry, starred }] : [], starred ? [] : [id]);
+    // Unsaved and out of the history, an entry has nowhere left to show.
+    if (starred || entry.inHistory) this.apply([{ ...entry, starred }], []);
+    else this.apply([], [id]);
   }
 
   /** Takes an entry out of the history; a saved phrase stays saved. */
@@ -185,7 +187,7 @@ export class TranslationHistory {
 
   /**
    * Saves phrases brought in from a file: a phrase already there is kept as it is, and saved;
-   * the others are added. Returns how many were new.
+   * the others are added. Returns how many were not saved before.
    */
   addSaved(phrases: readonly (SettledTranslation & { time?: number })[]): number {
     const puts: HistoryEntry[] = [];
@@ -194,7 +196,10 @@ export class TranslationHistory {
       const id = entryId(phrase.source.code, phrase.source.text, phrase.target.code);
       const old = this.byId.get(id) ?? puts.find((entry) => entry.id === id);
       if (old) {
-        if (!old.starred) puts.push({ ...old, starred: true });
+        if (!old.starred) {
+          puts.push({ ...old, starred: true });
+          added++;
+        }
         continue;
       }
       added++;
