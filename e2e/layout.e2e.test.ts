@@ -69,6 +69,11 @@ describe('the layout', () => {
       open: (page: Page) => page.getByRole('button', { name: 'Upper camera' }).click(),
       title: 'OCR',
     },
+    {
+      name: 'history',
+      open: (page: Page) => page.getByRole('button', { name: 'History' }).click(),
+      title: 'History',
+    },
   ];
   for (const window of windows) {
     for (const screen of pushed) {
@@ -87,6 +92,61 @@ describe('the layout', () => {
       });
     }
   }
+});
+
+describe('a phone held sideways', () => {
+  it('shows the two blocks side by side, the upper on the left, both panes without scrolling', async () => {
+    const { page } = await newPhonePage(browser, { viewport: { width: 860, height: 412 } });
+    try {
+      await page.goto(app.url);
+      await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+      const panes = await page.evaluate(() =>
+        ['English pane', 'French pane'].map((name) => {
+          const box = document.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect();
+          return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+        }),
+      );
+      const [upper, lower] = panes;
+      expect(upper.right).toBeLessThanOrEqual(lower.left);
+      for (const pane of panes) {
+        expect(pane.top).toBeGreaterThanOrEqual(0);
+        expect(pane.bottom).toBeLessThanOrEqual(412);
+      }
+      expect((await measureShownPage(page)).scrolls).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the first-screen frame', () => {
+  it.each(['light', 'dark'] as const)(
+    'draws the bar and the page in the colours of the app in the %s theme',
+    async (theme) => {
+      const { page } = await newPhonePage(browser);
+      try {
+        await page.emulateMedia({ colorScheme: theme });
+        const colours = (bar: string) =>
+          page.evaluate(
+            (selector) => [
+              getComputedStyle(document.querySelector(selector)!).backgroundColor,
+              getComputedStyle(document.body).backgroundColor,
+            ],
+            bar,
+          );
+        // The frame alone, as the page shows it before its script has run.
+        await page.route(/\.js$/, (route) => route.abort());
+        await page.goto(app.url);
+        const frame = await colours('.fs-bar');
+        await page.unroute(/\.js$/);
+        await page.reload();
+        await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+        expect(frame).toEqual(await colours('header'));
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 });
 
 describe('the settings sliders', () => {

@@ -67,27 +67,34 @@ export function HistoryPageView(props: HistoryPageViewProps) {
   return (
     <>
       <PageAppBar title="History" onBack={actions.back} />
-      <Tabs
-        value={tab}
-        onChange={(_event, value: HistoryTab) => actions.selectTab(value)}
-        variant="fullWidth"
-        aria-label="History and saved phrases"
-      >
-        <Tab
-          label="History"
-          value="history"
-          id={`${tabId}-history`}
-          aria-controls={`${tabId}-panel`}
-        />
-        <Tab
-          label="Saved phrases"
-          value="saved"
-          id={`${tabId}-saved`}
-          aria-controls={`${tabId}-panel`}
-        />
-      </Tabs>
-      <PageBody sx={{ px: 1 }}>
-        <Box role="tabpanel" id={`${tabId}-panel`} aria-labelledby={`${tabId}-${tab}`}>
+      <PageBody>
+        <Tabs
+          value={tab}
+          onChange={(_event, value: HistoryTab) => actions.selectTab(value)}
+          variant="fullWidth"
+          // Kept in sight while the list under it scrolls.
+          sx={{ position: 'sticky', top: 0, zIndex: 1, bgcolor: 'background.default' }}
+          aria-label="History and saved phrases"
+        >
+          <Tab
+            label="History"
+            value="history"
+            id={`${tabId}-history`}
+            aria-controls={`${tabId}-panel`}
+          />
+          <Tab
+            label="Saved phrases"
+            value="saved"
+            id={`${tabId}-saved`}
+            aria-controls={`${tabId}-panel`}
+          />
+        </Tabs>
+        <Box
+          role="tabpanel"
+          id={`${tabId}-panel`}
+          aria-labelledby={`${tabId}-${tab}`}
+          sx={{ px: 1 }}
+        >
           {status === 'unavailable' && (
             <Alert severity="info" sx={{ my: 1 }}>
               {historyUnavailableMessage}
