@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TRANSLATE_PATH } from '../protocol/translation_endpoint';
-import { createTranslationService, type TranslationService } from '../translator/service';
-import { launchBrowser, newPhonePage, startApp } from './harness';
+import { newPhonePage, startBrowserAndAppWithEndpoint } from './harness';
 import {
   listenToTheEngine,
   speechEngineMissing,
@@ -13,26 +12,21 @@ import {
 
 // The app and its own translation endpoint on one origin, as `npm start` serves them; where the
 // machine has the speech engine, Chromium reads aloud through it.
+let running: Awaited<ReturnType<typeof startBrowserAndAppWithEndpoint>> | undefined;
 let browser: Browser;
-let translation: TranslationService;
-let app: { url: string; close(): Promise<void> };
+let app: { url: string };
 let dispatcher: SpeechDispatcher | undefined;
 
 const historyUnavailableMessage = 'This browser does not let Sorvela keep a history';
 
 beforeAll(async () => {
   if (speechEngineMissing.length === 0) dispatcher = await startSpeechDispatcher();
-  [browser, translation] = await Promise.all([
-    launchBrowser(dispatcher?.browserOptions),
-    createTranslationService({ logger: () => {} }),
-  ]);
-  app = await startApp({ routes: [translation] });
+  running = await startBrowserAndAppWithEndpoint(dispatcher?.browserOptions);
+  ({ browser, app } = running);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await translation?.close();
+  await running?.close();
   await dispatcher?.stop();
 });
 

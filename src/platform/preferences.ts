@@ -8,13 +8,7 @@ export interface Preferences {
  * The browser's `localStorage`, read at once so a setting applies from the first frame. Where
  * storage is blocked or full a setting holds for the visit only.
  */
-export function browserPreferences(): Preferences {
-  let store: Storage | null = null;
-  try {
-    store = window.localStorage;
-  } catch {
-    store = null;
-  }
+export function browserPreferences(store: Storage | null = browserLocalStorage()): Preferences {
   const visit = new Map<string, string>();
   return {
     get(key) {
@@ -34,4 +28,13 @@ export function browserPreferences(): Preferences {
       }
     },
   };
+}
+
+/** The browser's `localStorage`, or null where merely reaching it throws (storage blocked). */
+export function browserLocalStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
