@@ -10,10 +10,13 @@ import HistoryIcon from '@mui/icons-material/History';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { FaceToFaceSetting } from '../persistence/face_to_face';
 
+// A finger needs this much, however small the icon.
+const tapTarget = { width: 48, height: 48 } as const;
+
 /** Opens the history page; at the left end of the translation screen's bar. */
 export function HistoryButton({ onOpen }: { onOpen: () => void }) {
   return (
-    <IconButton aria-label="History" color="inherit" onClick={onOpen}>
+    <IconButton aria-label="History" color="inherit" onClick={onOpen} sx={tapTarget}>
       <HistoryIcon />
     </IconButton>
   );
@@ -36,6 +39,7 @@ export function ScreenMenu({ faceToFace }: { faceToFace: FaceToFaceSetting }) {
         aria-expanded={anchor !== null}
         color="inherit"
         onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
+        sx={tapTarget}
       >
         <MoreVertIcon />
       </IconButton>
