@@ -24,14 +24,13 @@ function pushedScreens(upperText = '', lowerText = '') {
   let saves = 0;
   let refreshes = 0;
   let restored = 0;
-  const picks = { lastPickedCode: 'en' };
   const refresh = (change?: () => void) => {
     change?.();
     refreshes++;
   };
   const screens = new PushedScreens(fields, {
     panes,
-    translation: new PaneTranslation(panes, picks, { translationClient: client, log }, refresh),
+    translation: new PaneTranslation(panes, { translationClient: client, log }, refresh),
     levels: { setVol: async (level, stream) => void levelsSet.push([level, stream]) },
     services: { firebase: {} as never, imagePicker: {} as never, log },
     context: () => ({ navigator, toaster }),
@@ -50,7 +49,6 @@ function pushedScreens(upperText = '', lowerText = '') {
     levelsSet,
     fields,
     screens,
-    picks,
     saves: () => saves,
     refreshes: () => refreshes,
     restored: () => restored,
@@ -144,7 +142,7 @@ describe('PushedScreens', () => {
     expect(upper.language).toBe(
       LanguageCatalogue.entries.find((language) => language.code === 'zh_Hans'),
     );
-    expect(screen.picks.lastPickedCode).toBe('de');
+    expect(screen.panes.lastPickedCode).toBe('de');
     expect(screen.client.calls.map((call) => [call.text, call.targetCode])).toEqual(row.sent);
     expect(screen.restored()).toBe(1);
   });

@@ -1,19 +1,19 @@
 import type { HistorySide } from '../persistence/history_entry';
 import type { TranslationHistory } from '../persistence/translation_history';
-import type { Pane } from './translation_panes';
+import type { PaneModel } from './pane_model';
 
 /** How long a source pane stays as it is after its translation landed before the pair is kept. */
 export const settleDelayMs = 2000;
 
 /** The panes of a translation as it landed. */
 interface Landed {
-  readonly source: Pane;
+  readonly source: PaneModel;
   readonly sourceText: string;
-  readonly target: Pane;
+  readonly target: PaneModel;
   readonly targetText: string;
 }
 
-function side(pane: Pane): HistorySide {
+function side(pane: PaneModel): HistorySide {
   return { code: pane.language.code, name: pane.language.name, text: pane.text.text };
 }
 
@@ -32,7 +32,7 @@ export class SettledTranslations {
   ) {}
 
   /** A translation of `source` has just been written into `target`. */
-  landed(source: Pane, target: Pane): void {
+  landed(source: PaneModel, target: PaneModel): void {
     this.last = {
       source,
       sourceText: source.text.text,
@@ -53,7 +53,7 @@ export class SettledTranslations {
   }
 
   /** Both panes were given a pair that needs no translation (an entry put back from the history). */
-  shown(source: Pane, target: Pane): void {
+  shown(source: PaneModel, target: PaneModel): void {
     this.cancelTimer();
     this.last = { source, sourceText: source.text.text, target, targetText: target.text.text };
   }
