@@ -1,32 +1,26 @@
 import type { Preferences } from '../platform/preferences';
+import { ViewStore } from '../toolkit/view_store';
 
 const preferenceKey = 'sorvela.faceToFace';
 
 /**
  * Whether the upper block is turned for a person across the table; kept across visits. The
- * views that turn read it themselves: a change redraws them alone, never the whole screen.
+ * views that turn read its store themselves: a change redraws them alone, never the screen.
  */
 export class FaceToFaceSetting {
-  private on: boolean;
-  private readonly listeners = new Set<() => void>();
+  readonly store: ViewStore<{ readonly enabled: boolean }>;
 
   constructor(private readonly preferences: Preferences) {
-    this.on = preferences.get(preferenceKey) === 'true';
+    this.store = new ViewStore({ enabled: preferences.get(preferenceKey) === 'true' });
   }
 
   get enabled(): boolean {
-    return this.on;
+    return this.store.get().enabled;
   }
 
-  setEnabled(on: boolean): void {
-    if (on === this.on) return;
-    this.on = on;
-    this.preferences.set(preferenceKey, String(on));
-    for (const listener of [...this.listeners]) listener();
+  setEnabled(enabled: boolean): void {
+    if (enabled === this.enabled) return;
+    this.preferences.set(preferenceKey, String(enabled));
+    this.store.update({ enabled });
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }

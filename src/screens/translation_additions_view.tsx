@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -9,6 +9,7 @@ import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import HistoryIcon from '@mui/icons-material/History';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { FaceToFaceSetting } from '../persistence/face_to_face';
+import { useViewStore } from '../toolkit/view_store';
 
 // A finger needs this much, however small the icon.
 const tapTarget = { width: 48, height: 48 } as const;
@@ -24,8 +25,10 @@ export function HistoryButton({ onOpen }: { onOpen: () => void }) {
 
 /** Whether the upper block is turned round, read from the setting itself. */
 export function useFaceToFace(setting: FaceToFaceSetting): boolean {
-  return useSyncExternalStore(setting.subscribe, () => setting.enabled);
+  return useViewStore(setting.store, selectEnabled);
 }
+
+const selectEnabled = (record: { readonly enabled: boolean }) => record.enabled;
 
 /** The bar's menu: the screen's modes. */
 export function ScreenMenu({ faceToFace }: { faceToFace: FaceToFaceSetting }) {
