@@ -51,7 +51,9 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    sourcemap: false,
+    // Maps for reading a reported stack trace, written beside the build: the files name no map, and
+    // the worker neither precaches nor serves them.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {

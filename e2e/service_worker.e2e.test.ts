@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,6 +92,18 @@ describe('the service worker of a build', () => {
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
     const changed = Object.keys(after).filter((url) => after[url] !== before[url]);
     expect(changed).toEqual(['manifest.webmanifest']);
+  });
+
+  it('writes source maps beside its scripts that no script names and the worker never keeps', async () => {
+    const assets = await readdir(join(builds.first, 'assets'));
+    const entry = assets.find((file) => /^index-.*\.js$/.test(file))!;
+    expect(assets).toContain(`${entry}.map`);
+    await readFile(join(builds.first, 'sw.js.map'));
+    const scripts = ['sw.js', ...assets.filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`)];
+    for (const script of scripts) {
+      expect(await readFile(join(builds.first, script), 'utf8')).not.toContain('sourceMappingURL');
+    }
+    expect(await readFile(join(builds.first, 'sw.js'), 'utf8')).not.toMatch(/\.map"/);
   });
 });
 
