@@ -40,9 +40,12 @@ export default defineConfig({
         rollupFormat: 'iife',
         manifestTransforms: [
           (entries) => ({
-            manifest: entries.map((entry) =>
-              chunksOnFirstUse.has(entry.url) ? { ...entry, onFirstUse: true } : entry,
-            ),
+            manifest: entries.map((entry) => {
+              if (chunksOnFirstUse.has(entry.url)) return { ...entry, onFirstUse: true };
+              // The shell under the address pages open it by, which the browser already holds.
+              if (entry.url === 'index.html') return { ...entry, url: './' };
+              return entry;
+            }),
             warnings: [],
           }),
         ],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startApp } from './harness';
+import { launchBrowser, newPhonePage, startApp, untilControlledByServiceWorker } from './harness';
 
 let browser: Browser;
 let app: { url: string; close(): Promise<void> };
@@ -20,12 +20,7 @@ describe('the photo screen without a connection', () => {
     try {
       await page.goto(app.url);
       await page.getByRole('textbox', { name: 'English text' }).waitFor();
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-        }
-      });
+      await untilControlledByServiceWorker(page);
       // Every request for the screen's code, the page's and the worker's alike.
       const asked: string[] = [];
       context.on('request', (request) => {

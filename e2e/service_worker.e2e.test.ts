@@ -8,7 +8,7 @@ import { TRANSLATION_PATH_PREFIX } from '../protocol/translation_endpoint';
 import { distDir, projectRoot } from '../scripts/build_app';
 import { startAppServer, type RunningAppServer } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
-import { launchBrowser, newPhonePage } from './harness';
+import { launchBrowser, newPhonePage, untilControlledByServiceWorker } from './harness';
 
 // Versions of the app built from today's sources, each differing from the first in one way, as a
 // later release would.
@@ -131,11 +131,8 @@ describe('a new version of the app', () => {
   async function openApp(page: Page): Promise<void> {
     await page.goto(server.url);
     await page.getByRole('textbox', { name: 'English text' }).waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-      }
+    await untilControlledByServiceWorker(page);
+    await page.evaluate(() => {
       const state = window as unknown as { startedHere: boolean; controllerChanges: number };
       state.startedHere = true;
       state.controllerChanges = 0;
@@ -232,12 +229,7 @@ describe('translations under the service worker', () => {
     try {
       const { page, context } = await newPhonePage(browser, { serviceWorkers: 'allow' });
       await page.goto(server.url);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-        }
-      });
+      await untilControlledByServiceWorker(page);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       const seen = new Map<

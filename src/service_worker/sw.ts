@@ -94,7 +94,7 @@ const ours = ({ request }: { request: Request }) => !isBypassed(request, self.lo
 
 // Every page starts with the version this worker holds, so that its files all match; a newer
 // version waits until the user takes it.
-const shell = precache.createHandlerBoundToURL('/index.html');
+const shell = precache.createHandlerBoundToURL('/');
 registerRoute(
   (options) => ours(options) && options.request.mode === 'navigate',
   (options) => {
