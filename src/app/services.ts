@@ -10,6 +10,7 @@ import { browserTextShare } from '../platform/share';
 import { browserTextFiles } from '../platform/text_files';
 import { createFirebaseServices } from '../platform/firebase_services';
 import { browserImagePicker } from '../platform/image_picker';
+import { browserPhotoReducer } from '../platform/photo_reduction';
 import { browserSpeechRecognizer } from '../platform/speech_recognizer';
 import { browserStreamVolume, mediaStream } from '../platform/stream_volume';
 import { browserSpeechEngine } from '../platform/text_to_speech';
@@ -32,7 +33,7 @@ export function createServices(config: RuntimeConfig): {
       clipboard: browserClipboard(),
       log: consoleLog,
       firebase: createFirebaseServices(config.emulators),
-      imagePicker: browserImagePicker(),
+      imagePicker: browserImagePicker(document, URL, browserPhotoReducer(config.photoMaxSide)),
       speechRecognizer: browserSpeechRecognizer(),
       createTextToSpeech: () => speechEngine.createHandle(),
       streamVolume,
