@@ -121,7 +121,7 @@ describe('a phone held sideways', () => {
 
 describe('the first-screen frame', () => {
   it.each(['light', 'dark'] as const)(
-    'draws the bar and the page in the colours of the app in the %s theme',
+    'draws the bar, its icons and the page as the app does in the %s theme',
     async (theme) => {
       const { page } = await newPhonePage(browser);
       try {
@@ -134,14 +134,27 @@ describe('the first-screen frame', () => {
             ],
             bar,
           );
+        /** Where the bar's icons are drawn, left to right. */
+        const icons = (selector: string) =>
+          page.evaluate(
+            (icon) =>
+              [...document.querySelectorAll(icon)].map((element) => {
+                const box = element.getBoundingClientRect();
+                return [Math.round(box.left), Math.round(box.width)];
+              }),
+            selector,
+          );
         // The frame alone, as the page shows it before its script has run.
         await page.route(/\.js$/, (route) => route.abort());
         await page.goto(app.url);
-        const frame = await colours('.fs-bar');
+        const frame = { colours: await colours('.fs-bar'), icons: await icons('.fs-bar svg') };
         await page.unroute(/\.js$/);
         await page.reload();
         await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
-        expect(frame).toEqual(await colours('header'));
+        expect(frame).toEqual({
+          colours: await colours('header'),
+          icons: await icons('header button svg'),
+        });
       } finally {
         await page.context().close();
       }
