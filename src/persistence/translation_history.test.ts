@@ -212,6 +212,14 @@ describe('saved phrases file', () => {
     expect(() => parseSavedPhrases(text)).toThrowError(new SavedPhrasesFileError(message));
   });
 
+  it('keeps an imported phrase from the future below what is saved after it', async () => {
+    const { history } = await opened();
+    history.addSaved([{ source: en('later'), target: fr('plus tard'), time: 9e15 }]);
+    history.record({ source: en('now'), target: fr('maintenant') });
+    history.setStarred(history.history[0].id, true);
+    expect(history.saved[0].phrases.map((entry) => entry.source.text)).toEqual(['now', 'later']);
+  });
+
   it('takes language names from the catalogue, not from the file', () => {
     const [phrase] = parseSavedPhrases(
       JSON.stringify({

@@ -207,7 +207,8 @@ export class TranslationHistory {
         id,
         source: { ...phrase.source },
         target: { ...phrase.target },
-        time: phrase.time ?? this.now(),
+        // A file's time in the future would keep its phrase above everything saved after it.
+        time: Math.min(phrase.time ?? Infinity, this.now()),
         inHistory: false,
         starred: true,
       });
