@@ -1,14 +1,10 @@
-/** The longest side, in pixels, of a photo as it is sent for reading, unless configured. */
-export const defaultPhotoMaxSide = 2000;
+import { readWhole, type PhotoReducer } from './image_picker';
 
 /**
  * JPEG quality of a reduced photo: at 2,000 pixels a printed page reads without a character
  * error at this quality, and a 12-megapixel photo of one comes to about 500 KB.
  */
 export const photoJpegQuality = 0.9;
-
-/** Turns a picked photo into the bytes sent for reading. */
-export type PhotoReducer = (photo: Blob) => Promise<Uint8Array>;
 
 /** What the reduction needs of the browser; all of it is missing in some. */
 export interface ImageCodecs {
@@ -18,10 +14,6 @@ export interface ImageCodecs {
   ) => Promise<ImageBitmap>;
   OffscreenCanvas?: typeof OffscreenCanvas;
   document?: Document;
-}
-
-export async function readWhole(photo: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await photo.arrayBuffer());
 }
 
 /** What a JPEG's own header says: its stored size and its EXIF orientation (1 is upright). */
@@ -91,7 +83,7 @@ const headerBytes = 256 * 1024;
  * cannot decode, a small picture in another format whose own file is no larger than the JPEG.
  */
 export function browserPhotoReducer(
-  maxSide: number = defaultPhotoMaxSide,
+  maxSide: number,
   codecs: ImageCodecs = globalThis,
 ): PhotoReducer {
   return async (photo) => {
