@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotateImageRequest } from '../platform/firebase_services';
-import type { PickedImage } from '../platform/image_picker';
-import { readWhole } from '../platform/photo_reduction';
+import { type PickedImage, readWhole } from '../platform/image_picker';
 import { annotateImageTimeoutMs, detectText, readError, type RequestRecord } from './ocr_request';
 
 function image(bytes: number[]): PickedImage {
