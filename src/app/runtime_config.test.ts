@@ -17,6 +17,7 @@ describe('validateRuntimeConfig', () => {
       translationHost: '127.0.0.1:8080',
       emulators: null,
       photoEngine: null,
+      photoMaxSide: 2000,
     });
   });
 
@@ -30,9 +31,11 @@ describe('validateRuntimeConfig', () => {
         firebase,
         translationHost: 'translate.example.org',
         emulators: { auth: 'http://127.0.0.1:9099', functions: '127.0.0.1:5001' },
+        photoMaxSide: 1600,
       },
       'ignored',
     );
+    expect(config.photoMaxSide).toBe(1600);
     expect(config.translationHost).toBe('translate.example.org');
     expect(config.emulators).toEqual({
       auth: 'http://127.0.0.1:9099',
@@ -50,6 +53,9 @@ describe('validateRuntimeConfig', () => {
     [{ firebase, emulators: { auth: '127.0.0.1:9099', functions: 'h:1' } }, 'emulators.auth'],
     [{ firebase, emulators: { auth: 'http://h:1', functions: 'a b' } }, 'emulators.functions'],
     [{ firebase, photoEngine: 'cloud' }, 'photoEngine'],
+    [{ firebase, photoMaxSide: '2000' }, 'photoMaxSide'],
+    [{ firebase, photoMaxSide: 1999.5 }, 'photoMaxSide'],
+    [{ firebase, photoMaxSide: 100 }, 'photoMaxSide'],
   ])('names the bad field of %j', (raw, field) => {
     let error: unknown;
     try {

@@ -15,6 +15,8 @@ export interface RuntimeConfig {
   readonly emulators: EmulatorAddresses | null;
   /** The engine "annotateImage" reads photos with; null when not said, and any language is offered. */
   readonly photoEngine: PhotoEngine | null;
+  /** The longest side, in pixels, a photo is reduced to before it is sent for reading. */
+  readonly photoMaxSide: number;
 }
 
 export const runtimeConfigPath = '/config.json';
@@ -36,6 +38,9 @@ const firebaseFields = [
   'projectId',
   'storageBucket',
 ] as const;
+/** The longest side, in pixels, of a photo as it is sent for reading, unless configured. */
+export const defaultPhotoMaxSide = 2000;
+
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 function text(record: Record<string, unknown>, key: string, field: string): string {
@@ -78,6 +83,16 @@ export function validateRuntimeConfig(raw: unknown, servingHost: string): Runtim
     );
     emulators = { auth, functions };
   }
+
+  let photoMaxSide = defaultPhotoMaxSide;
+  if (raw.photoMaxSide !== undefined && raw.photoMaxSide !== null) {
+    // Below a few hundred pixels a page is no longer legible; the reader refuses over 20,000.
+    const side = raw.photoMaxSide;
+    if (typeof side !== 'number' || !Number.isInteger(side) || side < 320 || side > 20_000) {
+      throw new ConfigError('photoMaxSide', 'must be a whole number of pixels from 320 to 20000');
+    }
+    photoMaxSide = side;
+  }
   let photoEngine: PhotoEngine | null = null;
   if (raw.photoEngine !== undefined && raw.photoEngine !== null) {
     const named = raw.photoEngine;
@@ -86,7 +101,7 @@ export function validateRuntimeConfig(raw: unknown, servingHost: string): Runtim
     }
     photoEngine = named as PhotoEngine;
   }
-  return { firebase, translationHost, emulators, photoEngine };
+  return { firebase, translationHost, emulators, photoMaxSide, photoEngine };
 }
 
 export async function loadRuntimeConfig(
