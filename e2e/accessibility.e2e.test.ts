@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { answerBody } from '../protocol/translation_endpoint';
 import { launchBrowser, newPhonePage, startApp } from './harness';
 
 const axeSource = readFileSync(
@@ -111,6 +112,26 @@ const screens: { name: string; reach: () => Promise<void> }[] = [
     },
   },
   {
+    name: 'a pane whose translation is out of date',
+    reach: async () => {
+      // An answer first, then no network.
+      await page.route('**/translate_a/**', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: answerBody([['Bonjour', 'Good morning']], 'en'),
+        }),
+      );
+      const english = page.getByRole('textbox', { name: 'English text' });
+      await english.fill('Good morning');
+      const french = page.getByRole('textbox', { name: 'French text' });
+      await expect.poll(() => french.inputValue()).toBe('Bonjour');
+      await page.unroute('**/translate_a/**');
+      await page.route('**/translate_a/**', (route) => route.abort('internetdisconnected'));
+      await english.fill('Good morning, where is the bus stop?');
+      await page.locator('[data-out-of-date="true"]').waitFor();
+    },
+  },
+  {
     name: 'the settings screen',
     reach: async () => {
       await page.getByRole('button', { name: 'Settings' }).click();
@@ -191,15 +212,24 @@ function focusRing(): Promise<{ control: string; width: number; contrast: number
   });
 }
 
+const reachOf = (name: string) => screens.find((screen) => screen.name === name)!.reach;
+
 describe('the keyboard focus', () => {
-  it.each([
+  const reached = [
     { name: 'the translation screen', reach: async () => {}, stops: 20 },
-    { name: 'the open language menu', reach: screens[1].reach, stops: 3, key: 'ArrowDown' },
+    {
+      name: 'the open language menu',
+      reach: reachOf('the open language menu'),
+      stops: 3,
+      key: 'ArrowDown',
+    },
     // From the page's title, which holds the focus once pushed: the three sliders.
-    { name: 'the settings screen', reach: screens[2].reach, stops: 3 },
-  ])(
-    'shows a 2 px ring of at least 3:1 on every control of $name',
-    async ({ reach, stops, key }) => {
+    { name: 'the settings screen', reach: reachOf('the settings screen'), stops: 3 },
+  ];
+  it.each((['light', 'dark'] as const).flatMap((theme) => reached.map((r) => ({ theme, ...r }))))(
+    'shows a 2 px ring of at least 3:1 on every control of $name in the $theme theme',
+    async ({ theme, reach, stops, key }) => {
+      await page.emulateMedia({ colorScheme: theme });
       await reach();
       const seen = new Set<string>();
       for (let stop = 0; stop < stops; stop++) {
