@@ -72,6 +72,11 @@ export class PaneModel {
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A progress timer is pending for this pane. */
   progressWatched = false;
+  /**
+   * The pane's text is a translation of the other pane's (one landed, and the user has not put
+   * text of their own in since): only such a text can be out of date.
+   */
+  holdsTranslation = false;
 
   readonly extras = new ViewStore<PaneExtras>(quietExtras);
   private shownLast: PaneShown | undefined;

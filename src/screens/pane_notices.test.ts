@@ -336,6 +336,8 @@ describe('messages that state only the newest outcome', () => {
       'No offline translation from Russian to English',
       undefined,
     ]);
+    // What the English pane holds is the user's own text, not a translation: never out of date.
+    expect(panes.upper.extras.get().outOfDate).toBe(false);
     // The user types in the English pane again: the message about the Russian text goes.
     fields.upperText.text = 'Hello!';
     translation.edited(true, 'Hello!');

@@ -91,6 +91,7 @@ export class PaneTranslation {
     target.stopRetrying();
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
+    target.holdsTranslation = true;
     target.extras.update({ message: undefined, outOfDate: false });
     this.refresh();
     this.onLanded(source, target);
@@ -157,7 +158,8 @@ export class PaneTranslation {
       target.stopRetrying();
     }
     const wasOutOfDate = target.extras.get().outOfDate;
-    const outOfDate = target.text.text !== '';
+    // Text of the user's own is never out of date; a translation of an older text is.
+    const outOfDate = target.holdsTranslation && target.text.text !== '';
     target.extras.update({ message: failure.message, outOfDate });
     source.extras.update({ message: undefined });
     if (outOfDate && !wasOutOfDate) this.news.announce(failure.message);
@@ -210,6 +212,7 @@ export class PaneTranslation {
    * spoke of the text before.
    */
   private sourceChanged(source: PaneModel): void {
+    source.holdsTranslation = false;
     source.stopRetrying();
     source.extras.update({ message: undefined, outOfDate: false });
     source.other.stopRetrying();
@@ -244,6 +247,8 @@ export class PaneTranslation {
       this.panes.pick(false, target.language);
       upper.replaceController(source.text);
       lower.replaceController(target.text);
+      upper.holdsTranslation = false;
+      lower.holdsTranslation = target.text !== '';
       this.forgetNotices();
     });
     if (target.text === '') this.translatePane(upper);

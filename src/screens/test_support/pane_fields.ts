@@ -34,11 +34,15 @@ function fieldsOver(panes: Panes): PaneFields {
   return fields as PaneFields;
 }
 
-/** The two panes at their start values, with the given texts, and their fields by name. */
+/**
+ * The two panes at their start values, with the given texts, and their fields by name. A lower
+ * text stands for a translation of the upper one.
+ */
 export function startPanes(upperText = '', lowerText = ''): { fields: PaneFields; panes: Panes } {
   const panes = new Panes();
   panes.upper.text = new TextEditingController(upperText);
   panes.lower.text = new TextEditingController(lowerText);
+  panes.lower.holdsTranslation = lowerText !== '';
   return { fields: fieldsOver(panes), panes };
 }
 
