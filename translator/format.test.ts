@@ -14,6 +14,7 @@ const TRICKY_TEXTS = [
   '[=0] [#1] looks like our own markers',
   'emoji 👨‍👩‍👧 and e\u0301 combining',
   '\ufeffstarts with a byte order mark',
+  'characters that act on the engine: wor\uffffld \uffff and hus\u2761kat',
 ];
 
 describe('segment', () => {
@@ -75,7 +76,9 @@ describe('deformat and reformat', () => {
     (core) => {
       const { stream, carried } = deformat(core, '#7');
       // Outside placeholders the stream holds nothing the engine would read as markup.
-      expect(stream.replace(/\[[=#]\d+\]/g, '')).not.toMatch(/[\\[\]^$/@<>{}~*#\u00ad\t\0]/u);
+      expect(stream.replace(/\[[=#]\d+\]/g, '')).not.toMatch(
+        /[\\[\]^$/@<>{}~*#\u00ad\t\0\uffff\u2761]/u,
+      );
       expect(stream.endsWith('[#7]')).toBe(true);
       const back = reformat(stream, carried);
       expect(back.text).toBe(core);

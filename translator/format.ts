@@ -7,6 +7,8 @@
  * superblank, which the engine copies through untouched.
  */
 
+import { HELD_CHARACTERS } from './held_characters';
+
 export interface Segment {
   /** Whitespace and control characters before the core (only the first segment has any). */
   lead: string;
@@ -129,8 +131,12 @@ function sentences(text: string): Segment[] {
 // Characters with a meaning in the stream format, or that some stage of the engine drops or
 // misreads even when backslash-escaped (`~` is eaten by post-generation, an escaped `^` or `$`
 // outside a word derails lexical selection, the soft hyphen is ignored by analysis). They travel
-// in placeholder superblanks instead, together with any spacing other than a single space.
-const CARRIED_RUN = /(?:[\\[\]^$/@<>{}~*#\u00ad\t\p{Zs}\p{Cc}])+/gu;
+// in placeholder superblanks instead, together with any spacing other than a single space, and
+// with the characters that act on the engine's programs (see held_characters.ts).
+const CARRIED_RUN = new RegExp(
+  String.raw`(?:[\\[\]^$/@<>{}~*#\u00ad\t\p{Zs}\p{Cc}${HELD_CHARACTERS}])+`,
+  'gu',
+);
 
 export interface Deformatted {
   /** What is written to the engine (without the terminating NUL). */
