@@ -9,7 +9,7 @@ import {
 import type { TranslationCore } from './core';
 import { TranslationRefusal } from './core';
 import { PipelineError } from './pipeline';
-import { ClientShareError } from './pool';
+import { ClientShareError, UntranslatableTextError } from './pool';
 import { parseQuery, QueryError } from './query';
 
 export interface HttpLayerOptions {
@@ -84,6 +84,7 @@ function refusalOf(error: unknown): TranslationRefusal & { headers?: Record<stri
       { headers: { 'Retry-After': String(error.retryAfterSeconds) } },
     );
   }
+  if (error instanceof UntranslatableTextError) return new TranslationRefusal(422, error.message);
   if (error instanceof PipelineError) {
     const status = { died: 502, timeout: 504, overloaded: 503, unavailable: 503 }[error.failure];
     return new TranslationRefusal(status, `translation engine failed: ${error.message}`);
