@@ -131,7 +131,6 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       for (const pool of pools.values()) yield* pool.budgeted();
     },
     logger,
-    maxWaitMs: stallTimeoutMs,
   });
   for (const mode of modes) {
     pools.set(

@@ -80,8 +80,9 @@ describe('memory budget under churn', () => {
     } finally {
       clearInterval(sampler);
     }
-    // The heaviest single-mode pipeline here weighs well under 200 MB.
-    expect(peakMb).toBeLessThanOrEqual(250 + 200);
+    // The heaviest single-mode pipeline here weighs well under 200 MB; one still loading counts
+    // as its mode weighed last time, or as 256 MB, what a mode never measured is taken to weigh.
+    expect(peakMb).toBeLessThanOrEqual(250 + 256);
     // The default pair is outside the budget and was never stopped.
     const englishFrench = report.directions.find((d) => d.from === 'en' && d.to === 'fr')!;
     for (const mode of englishFrench.modes) {

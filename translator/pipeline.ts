@@ -92,6 +92,8 @@ export class Pipeline {
   /** Answers given by the processes now running (0 for processes just started). */
   servedSinceStart = 0;
   lastUsedAt = 0;
+  /** When the running processes gave their first answer (0 while they have not). */
+  warmSince = 0;
   /** Whether the processes last ended by breaking (dying, losing step, stalling), not by retiring. */
   broken = false;
 
@@ -216,6 +218,7 @@ export class Pipeline {
     });
     this.child = child;
     this.broken = false;
+    this.warmSince = 0;
     this.servedSinceStart = 0;
     this.awaitingFirstAnswer = true;
     this.answerParts = [];
@@ -280,6 +283,7 @@ export class Pipeline {
       pending.resolve(answer);
       if (this.awaitingFirstAnswer) {
         this.awaitingFirstAnswer = false;
+        this.warmSince = Date.now();
         this.options.onWarm?.(this);
       }
       if (this.inFlight.length > 0) {

@@ -257,6 +257,8 @@ describe('engine memory budget', () => {
     await translate(running, 'sl=en&tl=es&q=The+dog');
     const englishSpanish = running.service.pipeline('eng-spa')!;
     expect(englishSpanish.state).toBe('running');
+    // A pipeline just loaded serves its direction a while before it may be stopped for another.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
     const { json } = await translate(running, 'sl=es&tl=ca&q=El+perro');
     expect(translatedText(json)).toBe('El gos');
     expect(englishSpanish.state).toBe('idle');
