@@ -7,7 +7,7 @@ const RECENTLY_USED_MS = 3000;
 // A pipeline loaded for a direction serves it this long before memory may be taken from it for
 // another: otherwise, with more directions in use than fit, each start stops one that has just
 // loaded, which is started again a moment later, and the engine does little but load.
-const MIN_RESIDENCY_MS = 2000;
+const MIN_RESIDENCY_MS = 1000;
 // How often a start that must wait for memory looks again.
 const ADMISSION_POLL_MS = 50;
 

@@ -258,7 +258,7 @@ describe('engine memory budget', () => {
     const englishSpanish = running.service.pipeline('eng-spa')!;
     expect(englishSpanish.state).toBe('running');
     // A pipeline just loaded serves its direction a while before it may be stopped for another.
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     const { json } = await translate(running, 'sl=es&tl=ca&q=El+perro');
     expect(translatedText(json)).toBe('El gos');
     expect(englishSpanish.state).toBe('idle');
