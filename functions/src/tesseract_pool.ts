@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { annotationFromTesseractTsv } from './annotation';
+import { MAX_RECOGNIZED_PIXELS } from './image_pixels';
 import type { TextAnnotationResponse } from './annotation';
 import type { OcrLanguage } from './language_hints';
 import { OcrAbandoned, OcrEngineFailure } from './ocr_engine';
@@ -263,6 +264,8 @@ interface Spare {
  */
 export class TesseractPool implements OcrEngine {
   readonly name = 'tesseract';
+  // It decodes here, on the host: a 50-megapixel photo would take a process past 600 MB.
+  readonly maxPixels = MAX_RECOGNIZED_PIXELS;
   private readonly command: string;
   private readonly tessdataDir: string;
   private readonly spareIdleMs: number;
