@@ -2,13 +2,15 @@ import sharp from 'sharp';
 import { MAX_IMAGE_PIXELS } from './image_dimensions';
 
 /**
- * Most pixels an engine that decodes on this host is handed per image: 12 megapixels (4240 x
- * 2830) still hold 10 pt text of an A4 page at over 300 dpi, and Tesseract reading one stays near
- * 150 MB. A bigger photo is scaled down before recognition, which also makes it quicker to read.
- * The Tesseract pool lets at most 8 read at once on the host, so the host decodes at most 96
- * megapixels at a time (`HOST_RECOGNIZED_PIXELS`), whatever the photos' own sizes.
+ * Most pixels an engine that decodes on this host is handed per image, and all it reads at once
+ * may hold together: 8 megapixels (3460 x
+ * 2310) hold an A4 page at 290 dpi, enough for 10 pt text, and Tesseract reading one stays near
+ * 60 MB, where a 50-megapixel photo took it past 600 MB. A bigger photo is scaled down before
+ * recognition, which also makes it quicker to read. The Tesseract pool lets at most 8 read at
+ * once on the host by default; configured for more, each is given its share of the host's 64
+ * megapixels, whatever the photos' own sizes.
  */
-export const MAX_RECOGNIZED_PIXELS = 12_000_000;
+export const MAX_RECOGNIZED_PIXELS = 8_000_000;
 export const HOST_RECOGNIZED_PIXELS = 8 * MAX_RECOGNIZED_PIXELS;
 
 // One decoding thread per call and no cache of decoded images: each emulator runtime serves one
