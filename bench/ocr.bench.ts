@@ -147,8 +147,8 @@ function renderPhoto(): Buffer {
  * Memory (proportional set size, MB) of the function's processes now: the emulator's function
  * runtimes and every Tesseract process of the host.
  */
-function functionProcessesMb(): number {
-  let kb = 0;
+function functionProcessesMb(): { runtimes: number; tesseract: number; total: number } {
+  const kb = { runtimes: 0, tesseract: 0 };
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -158,12 +158,17 @@ function functionProcessesMb(): number {
         readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('functionsEmulatorRuntime');
       if (comm !== 'tesseract' && !isRuntime) continue;
       const rollup = readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8');
-      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      kb[isRuntime ? 'runtimes' : 'tesseract'] += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
     } catch {
       // ended while being read
     }
   }
-  return Math.round(kb / 1024);
+  const mb = (value: number) => Math.round(value / 1024);
+  return {
+    runtimes: mb(kb.runtimes),
+    tesseract: mb(kb.tesseract),
+    total: mb(kb.runtimes + kb.tesseract),
+  };
 }
 
 /** The Tesseract processes of the host now, and the memory they hold (resident set, MB). */
@@ -204,7 +209,16 @@ async function main(): Promise<void> {
     );
   }
 
-  const emulators = await startEmulators({ ports: 'free' });
+  // The function's and the emulator's error lines, to say why a call failed (the function's
+  // never hold image content).
+  const functionErrors: string[] = [];
+  const emulators = await startEmulators({
+    ports: 'free',
+    onOutput: (text) =>
+      functionErrors.push(
+        ...text.split('\n').filter((line) => /"severity":"ERROR"|⚠|!!|rror/.test(line)),
+      ),
+  });
   const app = initializeApp(
     { projectId: emulators.projectId, apiKey: 'demo-key', appId: '1:0:web:0' },
     'bench',
@@ -281,9 +295,12 @@ async function main(): Promise<void> {
 
     const photo = renderPhoto();
     const photoContent = photo.toString('base64');
-    let peakMb = functionProcessesMb();
-    const before = peakMb;
-    const photoSampler = setInterval(() => (peakMb = Math.max(peakMb, functionProcessesMb())), 50);
+    let peak = functionProcessesMb();
+    const before = peak;
+    const photoSampler = setInterval(() => {
+      const now = functionProcessesMb();
+      if (now.total > peak.total) peak = now;
+    }, 50);
     const started = performance.now();
     const photos = await Promise.allSettled(
       Array.from({ length: CONCURRENT }, async () => {
@@ -294,8 +311,9 @@ async function main(): Promise<void> {
     );
     clearInterval(photoSampler);
     const read = photos.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
-    for (const failure of photos.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []))) {
-      console.log(`    failed: ${String(failure).slice(0, 200)}`);
+    if (read.length < photos.length) {
+      for (const line of new Set(functionErrors))
+        console.log(`    the function: ${line.slice(0, 300)}`);
     }
     const misread = read.filter((d) => characterErrorRate(d.text, LINES.join('\n')) >= 0.03);
     console.log(
@@ -306,9 +324,11 @@ async function main(): Promise<void> {
           `misread ${misread.length}`,
       ),
     );
+    const parts = (m: typeof peak) =>
+      `${m.total} MB (runtimes ${m.runtimes}, Tesseract ${m.tesseract})`;
     console.log(
-      `  the function's processes (runtimes and Tesseract): ${before} MB before, at most ` +
-        `${peakMb} MB while the photos were read (goal < 1,536 MB: ${peakMb < 1536 ? 'met' : 'MISSED'})`,
+      `  the function's processes: ${parts(before)} before, at most ${parts(peak)} while the ` +
+        `photos were read (goal < 1,536 MB: ${peak.total < 1536 ? 'met' : 'MISSED'})`,
     );
   } finally {
     await deleteApp(app);
