@@ -310,21 +310,30 @@ async function main(): Promise<void> {
         (before ? '; ours ÷ --against' : ''),
     );
     const peaks = new Map<string, number>();
+    // Against another checkout, that one and ours run twice, first and last in turn, so that a
+    // machine growing busier or quieter during the row favours neither.
+    const schedule = before ? [ours, before, ...servers.slice(1, 4), before, ours] : servers;
+    if (before) console.log('  (ours and --against: two runs each, the rate over both)');
     for (const clients of [16, 64]) {
       for (const workload of LONG_ONLY
         ? (['4,000-char text'] as const)
         : (['sentence', '4,000-char text'] as const)) {
-        const rates: number[] = [];
-        const cells: string[] = [];
-        for (const server of servers) {
+        const tallies = new Map<Server, Tally>();
+        for (const server of schedule) {
           const tally = await runClients(server.port, clients, THROUGHPUT_SECONDS, () =>
             server.path(distinct(WORKLOADS[workload], n++)),
           );
-          const rate = tally.ok / tally.seconds;
-          rates.push(rate);
-          cells.push(`${fmt(rate, 1)}  errors ${errorsByStatus(tally)}`.padEnd(30));
+          const merged = merge(tallies.get(server), tally);
+          merged.seconds = (tallies.get(server)?.seconds ?? 0) + tally.seconds;
+          tallies.set(server, merged);
           peaks.set(server.name, await askPeak(server.sampler, 'peak'));
         }
+        const rates = servers.map(
+          (server) => tallies.get(server)!.ok / tallies.get(server)!.seconds,
+        );
+        const cells = servers.map((server, i) =>
+          `${fmt(rates[i], 1)}  errors ${errorsByStatus(tallies.get(server)!)}`.padEnd(30),
+        );
         console.log(
           '  ' +
             `${clients} × ${workload}`.padEnd(30) +
@@ -341,15 +350,12 @@ async function main(): Promise<void> {
     }
     const health = JSON.parse((await get(ours.port, '/translate_a/health')).body) as {
       engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
-      pipelines: { mode: string; running: number }[];
+      pipelines: { running: number };
     };
     console.log(
       `  ours, engine now: ${health.engine.pinnedMb} MB for the default pair + ` +
-        `${health.engine.memoryMb} MB budgeted (budget ${health.engine.budgetMb} MB); pipelines: ` +
-        health.pipelines
-          .filter((p) => p.running > 0)
-          .map((p) => `${p.mode}×${p.running}`)
-          .join(', '),
+        `${health.engine.memoryMb} MB budgeted (budget ${health.engine.budgetMb} MB); ` +
+        `${health.pipelines.running} pipelines running`,
     );
   } finally {
     for (const server of servers) {
