@@ -1,30 +1,8 @@
 import { Agent, request } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeEngine } from './test_support/fake_engine';
-import { get, translatePath } from './test_support/requests';
+import { get, holdSilent, translatePath, type Held } from './test_support/requests';
 import { startService, stopService, type RunningService } from './test_support/running_service';
-
-interface Held {
-  socket: Socket;
-  ended: Promise<'reset' | 'closed'>;
-}
-
-/** A connection from `from` that sends nothing, once it is open (or already refused). */
-function hold(running: RunningService, from: string): Promise<Held> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port: running.port, localAddress: from });
-    let reset = false;
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      reset = error.code === 'ECONNRESET';
-    });
-    const ended = new Promise<'reset' | 'closed'>((done) =>
-      socket.once('close', () => done(reset ? 'reset' : 'closed')),
-    );
-    socket.once('connect', () => resolve({ socket, ended }));
-    socket.once('close', () => resolve({ socket, ended }));
-  });
-}
 
 const isOpen = (held: Held) => !held.socket.destroyed && held.socket.readyState === 'open';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
@@ -47,12 +25,12 @@ describe('connections near the total cap', () => {
 
   it('closes the longest idle first, keeps what is under way, and lets a newcomer in', async () => {
     await start();
-    for (let i = 0; i < 12; i++) sockets.push(await hold(running, '127.0.0.2'));
+    for (let i = 0; i < 12; i++) sockets.push(await holdSilent(running, '127.0.0.2'));
     // A well-behaved client's kept-alive connection, idle since its answer a moment ago.
     const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.3' });
     expect(await getWith(agent, running.port, translatePath('First.', 'fr'))).toBe(200);
     // The 15th connection: the oldest three silent ones make way.
-    for (let i = 0; i < 2; i++) sockets.push(await hold(running, '127.0.0.4'));
+    for (let i = 0; i < 2; i++) sockets.push(await holdSilent(running, '127.0.0.4'));
     await settle();
     expect((await get(running, translatePath('Newcomer.', 'fr'), '127.0.0.5')).status).toBe(200);
     await settle();
@@ -70,11 +48,11 @@ describe('connections near the total cap', () => {
 
   it('under pressure, holds one address to a browser’s connections and idles out sooner', async () => {
     await start();
-    for (let i = 0; i < 15; i++) sockets.push(await hold(running, '127.0.0.2'));
+    for (let i = 0; i < 15; i++) sockets.push(await holdSilent(running, '127.0.0.2'));
     await settle();
     expect(running.server.keepAliveTimeout).toBe(1000);
     const fresh: Held[] = [];
-    for (let i = 0; i < 7; i++) fresh.push(await hold(running, '127.0.0.6'));
+    for (let i = 0; i < 7; i++) fresh.push(await holdSilent(running, '127.0.0.6'));
     sockets.push(...fresh);
     // The seventh is refused at once (nothing is held under pressure); six stay.
     expect(await fresh[6].ended).toBe('reset');

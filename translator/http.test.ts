@@ -4,7 +4,7 @@ import { MAX_REQUEST_LINE_BYTES, requestQueryWith } from '../protocol/translatio
 import { PipelineError } from './pipeline';
 import { ClientShareError } from './pool';
 import { createFakeEngine, fakeTranslation, type FakeEngine } from './test_support/fake_engine';
-import { get, sourceText, translatePath, type Answer } from './test_support/requests';
+import { get, holdSilent, sourceText, translatePath, type Answer } from './test_support/requests';
 import { startService, stopService, type RunningService } from './test_support/running_service';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -300,20 +300,9 @@ describe('per-client limits', () => {
   });
 
   it('caps the connections of one address, resets those past it and closes those that send nothing', async () => {
-    const open = (from: string) =>
-      new Promise<{ ended: Promise<'reset' | 'closed'> }>((resolve, reject) => {
-        const socket = connect({ host: '127.0.0.1', port: running.port, localAddress: from });
-        let reset = false;
-        socket.on('error', (error: NodeJS.ErrnoException) => {
-          reset = error.code === 'ECONNRESET';
-        });
-        const ended = new Promise<'reset' | 'closed'>((done) =>
-          socket.once('close', () => done(reset ? 'reset' : 'closed')),
-        );
-        socket.once('connect', () => resolve({ ended }));
-        socket.once('error', reject);
-      });
-    const sockets = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.5')));
+    const sockets = await Promise.all(
+      Array.from({ length: 5 }, () => holdSilent(running, '127.0.0.5')),
+    );
     // Past the cap of 3 connections are held a moment, then reset; another address is served.
     expect((await get(running, translatePath('Good morning', 'es'), '127.0.0.6')).status).toBe(200);
     const endings = await Promise.all(sockets.map((socket) => socket.ended));
