@@ -32,6 +32,7 @@ import {
   type Spawned,
   type Tally,
 } from './load';
+import type { HealthReport } from '../protocol/health_report';
 import { requestQueryWith } from '../protocol/translation_endpoint';
 
 const MODES_DIR = '/usr/share/apertium/modes';
@@ -161,9 +162,7 @@ function askPeak(sampler: Worker, message: 'peak' | 'reset' | 'stop'): Promise<n
 /** The modes our endpoint routes English → French through, so that apy is asked the same chain. */
 async function ourEnglishFrenchChain(port: number): Promise<string[]> {
   const { body } = await get(port, '/translate_a/health');
-  const health = JSON.parse(body) as {
-    directions: { from: string; to: string; modes: string[] }[];
-  };
+  const health = JSON.parse(body) as HealthReport;
   const direction = health.directions.find((d) => d.from === 'en' && d.to === 'fr');
   if (!direction) throw new Error('our endpoint has no English → French direction');
   return direction.modes;
@@ -348,10 +347,7 @@ async function main(): Promise<void> {
     for (const server of servers) {
       console.log(`  ${server.name.padEnd(22)}${fmt(peaks.get(server.name)! / 1024, 0)} MB`);
     }
-    const health = JSON.parse((await get(ours.port, '/translate_a/health')).body) as {
-      engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
-      pipelines: { running: number };
-    };
+    const health = JSON.parse((await get(ours.port, '/translate_a/health')).body) as HealthReport;
     console.log(
       `  ours, engine now: ${health.engine.pinnedMb} MB for the default pair + ` +
         `${health.engine.memoryMb} MB budgeted (budget ${health.engine.budgetMb} MB); ` +
