@@ -1,7 +1,13 @@
+import { FaceToFaceSetting } from '../persistence/face_to_face';
 import { FileStorage } from '../persistence/file_storage';
+import { TranslationHistory } from '../persistence/translation_history';
 import { browserClipboard } from '../platform/clipboard';
 import { browserConnectivity } from '../platform/connectivity';
+import { openBrowserHistoryDatabase } from '../platform/history_database';
 import { consoleLog } from '../platform/log';
+import { browserPreferences } from '../platform/preferences';
+import { browserTextShare } from '../platform/share';
+import { browserTextFiles } from '../platform/text_files';
 import { createFirebaseServices } from '../platform/firebase_services';
 import { browserImagePicker } from '../platform/image_picker';
 import { browserPhotoReducer } from '../platform/photo_reduction';
@@ -33,6 +39,10 @@ export function createServices(config: RuntimeConfig): {
       streamVolume,
       translationCapabilities: new TranslationCapabilities(config.translationHost),
       connectivity: browserConnectivity(),
+      history: new TranslationHistory(openBrowserHistoryDatabase, consoleLog),
+      share: browserTextShare(),
+      textFiles: browserTextFiles(),
+      faceToFace: new FaceToFaceSetting(browserPreferences()),
     },
     createStorage: () => new FileStorage(),
   };

@@ -1,3 +1,4 @@
+import { chooseFile } from './file_chooser';
 import { readWhole, type PhotoReducer } from './photo_reduction';
 
 /** Where a picked image comes from. */
@@ -37,42 +38,25 @@ export function browserImagePicker(
   reduce: PhotoReducer = readWhole,
 ): ImagePicker {
   return {
-    pickImage(mode) {
-      return new Promise((resolve) => {
-        const input = doc.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        if (mode === FileMode.CAMERA) input.setAttribute('capture', 'environment');
-        input.style.display = 'none';
-
-        const answer = (file: File | null) => {
-          input.removeEventListener('change', onChange);
-          input.removeEventListener('cancel', onCancel);
-          input.remove();
-          if (!file) {
-            resolve(null);
-            return;
-          }
-          const url = urls.createObjectURL(file);
-          let released = false;
-          resolve({
-            file,
-            url,
-            read: () => reduce(file),
-            release: () => {
-              if (released) return;
-              released = true;
-              urls.revokeObjectURL(url);
-            },
-          });
-        };
-        const onChange = () => answer(input.files?.[0] ?? null);
-        const onCancel = () => answer(null);
-        input.addEventListener('change', onChange);
-        input.addEventListener('cancel', onCancel);
-        doc.body.append(input);
-        input.click();
-      });
+    async pickImage(mode) {
+      const file = await chooseFile(
+        doc,
+        'image/*',
+        mode === FileMode.CAMERA ? 'environment' : undefined,
+      );
+      if (!file) return null;
+      const url = urls.createObjectURL(file);
+      let released = false;
+      return {
+        file,
+        url,
+        read: () => reduce(file),
+        release: () => {
+          if (released) return;
+          released = true;
+          urls.revokeObjectURL(url);
+        },
+      };
     },
   };
 }
