@@ -182,7 +182,7 @@ export class HttpLayer {
   }
 
   /** The address a request counts against. */
-  clientOf(req: IncomingMessage): string {
+  private clientOf(req: IncomingMessage): string {
     const peer = normalizeAddress(req.socket.remoteAddress);
     if (!this.trustedProxies.has(peer)) return peer;
     const forwarded = String(req.headers['x-forwarded-for'] ?? '')
@@ -193,7 +193,7 @@ export class HttpLayer {
   }
 
   /** Whether `Host` names this server: a loopback name, or one configured. */
-  hostAllowed(host: string): boolean {
+  private hostAllowed(host: string): boolean {
     const split = splitHost(host);
     if (!split) return false;
     if (isLoopbackName(split.name)) return true;
@@ -222,7 +222,7 @@ export class HttpLayer {
   }
 
   /** The CORS headers for a request; none for an origin not allowed. */
-  corsHeaders(socket: Socket, headers: RequestHeaders): Record<string, string> {
+  private corsHeaders(socket: Socket, headers: RequestHeaders): Record<string, string> {
     const cors: Record<string, string> = { Vary: 'Origin' };
     const { origin } = headers;
     if (origin === undefined || !this.originAllowed(origin, socket, headers)) return cors;
