@@ -7,12 +7,17 @@
  * programs sent from 1 and 2 addresses at 2 and 8 in flight; one engine process stopped dead
  * (SIGSTOP); and 16 users spread over 40 directions at the default budget and at 4 GB.
  *
- *   npm run bench:abuse [-- --only mix|pathological|flood|poison|stop|directions]
+ * Last, 70 addresses each holding 16 connections that send nothing (the per-address cap;
+ * together more than the server's total cap), while the well-behaved users translate, against
+ * the same users alone.
+ *
+ *   npm run bench:abuse [-- --only mix|pathological|flood|poison|stop|directions|idle-sockets]
  *
  * `--only pathological` or `flood` runs the mix's second phase with just one of the two abusers.
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { requestQueryWith } from '../protocol/translation_endpoint';
@@ -25,7 +30,10 @@ import {
   errorsByStatus,
   fmt,
   get,
+  HOST,
+  newTally,
   percentile,
+  record,
   runClients,
   spawnServer,
   stopServer,
@@ -37,13 +45,21 @@ import {
 const GOOD_USERS = 16;
 const SECONDS = 20;
 const PHRASES = DETECTION_CORPUS.eng;
-const SCENARIOS = ['mix', 'pathological', 'flood', 'poison', 'stop', 'directions'] as const;
+const SCENARIOS = [
+  'mix',
+  'pathological',
+  'flood',
+  'poison',
+  'stop',
+  'directions',
+  'idle-sockets',
+] as const;
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
 if (ONLY !== undefined && !(SCENARIOS as readonly string[]).includes(ONLY)) {
   throw new Error(`--only takes one of ${SCENARIOS.join(', ')}`);
 }
-const runs = (scenario: 'mix' | 'poison' | 'stop' | 'directions') =>
+const runs = (scenario: 'mix' | 'poison' | 'stop' | 'directions' | 'idle-sockets') =>
   ONLY === undefined ||
   ONLY === scenario ||
   (scenario === 'mix' && (ONLY === 'pathological' || ONLY === 'flood'));
@@ -69,15 +85,14 @@ interface AbuserTally extends Tally {
  * bear, not the loop that times the well-behaved users.
  */
 async function abuser(
-  kind: 'pathological' | 'flood' | 'poison',
+  kind: 'pathological' | 'flood' | 'poison' | 'idle',
   port: number,
   from: string,
   seconds = SECONDS,
-  inFlight?: number,
+  extra: readonly string[] = [],
 ): Promise<AbuserTally> {
   // It outlasts the well-behaved phase, which starts once its process has.
-  const args = ['bench/abuser.ts', kind, `${port}`, from, `${seconds + 2}`];
-  if (inFlight !== undefined) args.push(`${inFlight}`);
+  const args = ['bench/abuser.ts', kind, `${port}`, from, `${seconds + 2}`, ...extra];
   const child = spawn(TSX, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -92,6 +107,66 @@ async function abuser(
 const summary = (tally: Tally) =>
   `${tally.ok} answers, errors ${errorsByStatus(tally)}, median ` +
   `${fmt(percentile(tally.latencies, 0.5))} ms, p99 ${fmt(percentile(tally.latencies, 0.99))} ms`;
+
+const IDLE_ADDRESSES = 70;
+const IDLE_SOCKETS_EACH = 16;
+
+/**
+ * The well-behaved users as visitors who come and go: every request on a connection of its own,
+ * as a browser opens one for a page after its last has idled out.
+ */
+async function arrivingUsers(port: number, round: string): Promise<Tally> {
+  const tally = newTally();
+  const started = performance.now();
+  const stopAt = started + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: GOOD_USERS }, async (_, user) => {
+      for (let i = 0; performance.now() < stopAt; i++) {
+        const text = `${PHRASES[(user + i) % PHRASES.length]} (${round} ${user}-${i})`;
+        const sent = performance.now();
+        const status = await new Promise<number>((resolve) => {
+          const req = request(
+            { host: HOST, port, path: path(text), localAddress: userAddress(user), agent: false },
+            (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+          );
+          req.setTimeout(30_000, () => req.destroy());
+          req.on('error', () => resolve(0));
+          req.end();
+        });
+        record(tally, status, performance.now() - sent);
+      }
+    }),
+  );
+  tally.seconds = (performance.now() - started) / 1000;
+  tally.latencies.sort((a, b) => a - b);
+  return tally;
+}
+
+/**
+ * Connection exhaustion: the well-behaved users alone, then beside 70 addresses that hold 16
+ * silent connections each and reopen every one that is closed. Prints the share of the
+ * well-behaved users' requests that failed in each phase, with a connection per request.
+ */
+async function idleSockets(port: number): Promise<void> {
+  const alone = await arrivingUsers(port, 'idle-alone');
+  const holding = abuser('idle', port, '300', SECONDS, [
+    `${IDLE_ADDRESSES}`,
+    `${IDLE_SOCKETS_EACH}`,
+  ]);
+  // Its sockets are open by the time the well-behaved phase starts.
+  await sleep(1000);
+  const beside = await arrivingUsers(port, 'idle-beside');
+  const held = (await holding) as AbuserTally & { opened: number };
+  const failed = (tally: Tally) =>
+    `${fmt((100 * errorCount(tally)) / (tally.ok + errorCount(tally)), 2)} % failed`;
+  console.log(
+    `\nIdle sockets, ${IDLE_ADDRESSES} addresses × ${IDLE_SOCKETS_EACH} silent connections ` +
+      `(${held.opened} opened in ${SECONDS + 2} s), ${GOOD_USERS} users translating en→fr, ` +
+      'a connection per request:',
+  );
+  console.log(`  well-behaved, alone:          ${summary(alone)}, ${failed(alone)}`);
+  console.log(`  well-behaved, beside them:    ${summary(beside)}, ${failed(beside)}`);
+}
 
 /** Half the users en→fr, half fr→en: the default pair, both ways. */
 function pairUsers(port: number, round: string, seconds = PHASE_SECONDS): Promise<Tally> {
@@ -120,7 +195,7 @@ async function poisonScenario(port: number): Promise<void> {
   for (const addresses of [1, 2]) {
     for (const inFlight of [2, 8]) {
       const poisoners = Array.from({ length: addresses }, (_, a) =>
-        abuser('poison', port, userAddress(210 + a), PHASE_SECONDS, inFlight),
+        abuser('poison', port, userAddress(210 + a), PHASE_SECONDS, [`${inFlight}`]),
       );
       await sleep(1000);
       const mixed = await pairUsers(port, `poison-${addresses}-${inFlight}`);
@@ -258,6 +333,10 @@ async function main(): Promise<void> {
   );
   try {
     await runClients(port, GOOD_USERS, 2, (client, i) => path(`warm up ${client} ${i}`));
+    if (ONLY === 'idle-sockets') {
+      await idleSockets(port);
+      return;
+    }
     if (runs('poison')) await poisonScenario(port);
     if (runs('stop')) await stopScenario(port, server.child.pid!);
     if (!runs('mix')) return;
@@ -287,6 +366,7 @@ async function main(): Promise<void> {
       );
     }
     if (flooder) console.log(`  flooder (${flooder.inFlight} at a time): ${summary(flooder)}`);
+    if (ONLY === undefined) await idleSockets(port);
   } finally {
     await stopServer(server.child);
     closeAgents();

@@ -2,13 +2,15 @@
  * Text detection: the warm engine's own time on a four-line 300 dpi image, beside a call of the
  * "annotateImage" callable through the Auth and Functions emulators, end to end, as the app
  * makes it; then eight calls at once. Also times the engines that were weighed against the
- * pre-started CLI: a warm tesseract.js worker, and the CLI started per image. Last, eight
+ * pre-started CLI: a warm tesseract.js worker, and the CLI started per image. Then eight
  * 50-megapixel photos at once, with the memory of the function's processes (its runtimes and
- * their Tesseract processes) while they are read.
+ * their Tesseract processes) while they are read. Last, page photos of 12 and 3 megapixels
+ * through the app in Chromium.
  *
- *   npm run bench:ocr [-- --photos]
+ *   npm run bench:ocr [-- --photos | --large-photos]
  *
- * `--photos` leaves out the engines weighed on their own and the single calls.
+ * `--photos`: the page photos through the app alone. `--large-photos`: the bursts and the
+ * 50-megapixel photos alone, without the engines weighed on their own and the single calls.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -20,6 +22,7 @@ import { ocrLanguageForHint } from '../functions/src/language_hints';
 import { DEBIAN_TESSDATA_DIR, TesseractPool } from '../functions/src/tesseract_pool';
 import { characterErrorRate, renderTextImage } from '../functions/src/test_support/fixture_images';
 import { startEmulators } from '../scripts/firebase_emulators';
+import { benchPhotoReading } from './photo_reading';
 
 const LINES = [
   'The quick brown fox jumps over the lazy dog.',
@@ -194,13 +197,23 @@ function row(label: string, summary: Summary, extra = ''): string {
   return `  ${label.padEnd(56)}${figures}  n=${summary.n}${extra}`;
 }
 
-const PHOTOS_ONLY = process.argv.includes('--photos');
+const LARGE_PHOTOS_ONLY = process.argv.includes('--large-photos');
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--photos')) {
+    // Only the page photos through the app: npm run bench:ocr -- --photos
+    const emulators = await startEmulators({ ports: 'free' });
+    try {
+      await benchPhotoReading(emulators);
+    } finally {
+      await emulators.stop();
+    }
+    return;
+  }
   console.log('Text detection, four lines of 14 pt text at 300 dpi');
   console.log(`${''.padEnd(58)}median     p90`);
 
-  const engine = PHOTOS_ONLY ? undefined : await poolEngine();
+  const engine = LARGE_PHOTOS_ONLY ? undefined : await poolEngine();
   if (engine) {
     console.log(row('warm engine: pre-started tesseract CLI (ours)', engine));
     console.log(row('  tesseract.js worker, warm (weighed, not used)', await tesseractJsWorker()));
@@ -330,6 +343,7 @@ async function main(): Promise<void> {
       `  the function's processes: ${parts(before)} before, at most ${parts(peak)} while the ` +
         `photos were read (goal < 1,536 MB: ${peak.total < 1536 ? 'met' : 'MISSED'})`,
     );
+    if (!LARGE_PHOTOS_ONLY) await benchPhotoReading(emulators);
   } finally {
     await deleteApp(app);
     await emulators.stop();

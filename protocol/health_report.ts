@@ -25,15 +25,18 @@ export interface HealthReport {
   languages: { code: string; engineCode: string; from: boolean; to: boolean }[];
   /** Every direction and the route chosen for it. */
   directions: HealthDirection[];
+  /**
+   * All modes' pipelines together: per mode the figures would tell one client which directions
+   * others use, and how much.
+   */
   pipelines: {
-    mode: string;
-    /** Pipelines of this mode running now. */
+    /** Pipelines running now. */
     running: number;
-    /** Pieces waiting or under way on this mode. */
+    /** Pieces waiting or under way. */
     queued: number;
     served: number;
     restarts: number;
-  }[];
+  };
   cache: { answers: number; segments: number };
   /** Memory of the budgeted pipelines, and of the default pair's, which the budget leaves out. */
   engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
