@@ -18,7 +18,7 @@ import {
   type Route,
   type RoutePreferences,
 } from './directions';
-import { deformat, reformat, segment } from './format';
+import { deformat, reformat, segment, trimSpaces, type Deformatted, type Span } from './format';
 import { buildHealthReport, type HealthReport } from './health';
 import { toClientCode, toInternalCode } from './languages';
 import type { Pipeline } from './pipeline';
@@ -241,19 +241,20 @@ export async function createTranslationCore(
     signal?: AbortSignal,
   ): Promise<string> {
     let text = core;
+    // Words a leg did not know go through the later legs untouched, not read as their language.
+    let unknown: readonly Span[] = [];
     for (const leg of route.legs) {
-      let carried: string[] = [];
-      const source = text;
+      let sent: Deformatted = { stream: '', carried: [], kept: [] };
+      const [source, kept] = [text, unknown];
       const answer = await pools.get(leg.name)!.translate(
         client,
         (tag) => {
-          const deformatted = deformat(source, tag);
-          carried = deformatted.carried;
-          return deformatted.stream;
+          sent = deformat(source, tag, kept);
+          return sent.stream;
         },
         signal,
       );
-      text = reformat(answer, carried).text.replace(/^ +| +$/g, '');
+      ({ text, unknown } = trimSpaces(reformat(answer, sent.carried, sent.kept)));
     }
     return text;
   }
