@@ -1,6 +1,4 @@
-import { execFile } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { promisify } from 'node:util';
 import { answerBody, MAX_TEXT_CHARS, TOKEN_FORM } from '../protocol/translation_endpoint';
 import { MemoryBudget } from './budget';
 import { ClientCaches } from './cache';
@@ -21,10 +19,10 @@ import {
 import { deformat, reformat, segment, trimSpaces, type Deformatted, type Span } from './format';
 import { buildHealthReport, type HealthReport } from './health';
 import { toClientCode, toInternalCode } from './languages';
-import type { Pipeline } from './pipeline';
+import { PipelineError, type Pipeline } from './pipeline';
+import { COMMON_PHRASES } from './common_phrases';
+import { checkScript, modeScript, withoutTagger, type ScriptVerdict } from './mode_script';
 import { PipelinePool } from './pool';
-
-const runFile = promisify(execFile);
 
 /** A refusal of the core, with the HTTP status it stands for and details for the error body. */
 export class TranslationRefusal extends Error {
@@ -71,6 +69,12 @@ export interface TranslationCoreOptions {
    * (default true; off only to measure what the check costs).
    */
   checkDetectedWords?: boolean;
+  /**
+   * Whether every mode is tried on common phrases of its language once the service is ready, one
+   * at a time at low priority, so that a mode that fails on them is mended before anyone asks
+   * (default false; a mode is checked anyway when it fails on a text).
+   */
+  checkModesAtStart?: boolean;
 }
 
 /** What one request asks for, as the HTTP layer found it. */
@@ -213,6 +217,12 @@ export async function createTranslationCore(
     ),
   ).then(() => undefined);
 
+  if (options.checkModesAtStart) {
+    void ready.then(async () => {
+      for (const mode of modes) await checkMode(mode, []).catch(() => {});
+    });
+  }
+
   logger({
     level: 'info',
     event: 'translator-ready',
@@ -220,18 +230,50 @@ export async function createTranslationCore(
     directions: routes.length,
   });
 
+  // Modes whose own script failed on common text and that run without their tagger instead.
+  const mended = new Set<string>();
+  const checking = new Map<string, Promise<ScriptVerdict>>();
+
   async function scriptFor(mode: Mode): Promise<string> {
+    let script: string;
     try {
-      const { stdout } = await runFile('apertium-wblank-mode', ['-z', mode.file], {
-        encoding: 'utf8',
-      });
-      return stdout.trim();
+      script = await modeScript(mode.file);
     } catch (error) {
       throw new TranslationRefusal(
         502,
         `the engine could not prepare ${mode.name}: ${String(error)}`,
       );
     }
+    return mended.has(mode.name) ? (withoutTagger(script) ?? script) : script;
+  }
+
+  /**
+   * Tries a mode's script on the common phrases of its language and on `texts`; when only the
+   * script without its tagger answers them all, the mode runs that from now on. One check of a
+   * mode at a time: those who ask meanwhile share it.
+   */
+  function checkMode(mode: Mode, texts: readonly string[]): Promise<ScriptVerdict> {
+    const under = checking.get(mode.name);
+    if (under) return under;
+    const check = (async () => {
+      const verdict = await checkScript(await modeScript(mode.file), [
+        ...(COMMON_PHRASES[mode.from] ?? []),
+        ...texts,
+      ]);
+      if (verdict.kind === 'mended' && !mended.has(mode.name)) {
+        mended.add(mode.name);
+        pools.get(mode.name)!.reloadScript();
+      }
+      logger({
+        level: verdict.kind === 'works' ? 'info' : 'warn',
+        event: 'mode-check',
+        mode: mode.name,
+        verdict: verdict.kind,
+      });
+      return verdict;
+    })().finally(() => checking.delete(mode.name));
+    checking.set(mode.name, check);
+    return check;
   }
 
   async function translateCore(
@@ -246,14 +288,26 @@ export async function createTranslationCore(
     for (const leg of route.legs) {
       let sent: Deformatted = { stream: '', carried: [], kept: [] };
       const [source, kept] = [text, unknown];
-      const answer = await pools.get(leg.name)!.translate(
-        client,
-        (tag) => {
-          sent = deformat(source, tag, kept);
-          return sent.stream;
-        },
-        signal,
-      );
+      const ask = () =>
+        pools.get(leg.name)!.translate(
+          client,
+          (tag) => {
+            sent = deformat(source, tag, kept);
+            return sent.stream;
+          },
+          signal,
+        );
+      let answer: string;
+      try {
+        answer = await ask();
+      } catch (error) {
+        if (!(error instanceof PipelineError) || error.failure !== 'died') throw error;
+        // A program of the mode failed on this text: unless it fails on it however it is run,
+        // the text is tried once more as the check found the mode to work.
+        const verdict = await checkMode(leg, [source]);
+        if (verdict.kind === 'fails') throw failsOnText(route);
+        answer = await ask();
+      }
       ({ text, unknown } = trimSpaces(reformat(answer, sent.carried, sent.kept)));
     }
     return text;
@@ -318,6 +372,16 @@ export async function createTranslationCore(
   /** The languages detection chooses among for a target: the target and those routed to it. */
   function detectionCandidates(target: string): string[] {
     return [target, ...sources.filter((language) => routeByPair.has(`${language}>${target}`))];
+  }
+
+  /** The refusal of a text that a mode of the direction's route fails on, however it is run. */
+  function failsOnText(route: Route): TranslationRefusal {
+    const [source, target] = [toClientCode(route.from), toClientCode(route.to)];
+    return new TranslationRefusal(
+      400,
+      `the engine fails on this text from "${source}" to "${target}"`,
+      { parameter: 'q', source, target },
+    );
   }
 
   /** The refusal of a source language, detected or given, that has no route to the target. */

@@ -21,12 +21,6 @@ export interface Route {
   legs: Mode[];
 }
 
-/**
- * Installed modes that load but do not translate: with apertium-rus-ukr 0.2.1 and apertium-bel-rus
- * 0.2.1 the tagger crashes on the first word with more than one reading, so every request fails.
- */
-const BROKEN_MODES: ReadonlySet<string> = new Set(['rus-ukr', 'rus-bel']);
-
 /** Whether every data file a mode names is installed (some packages name another pair's folder). */
 function hasItsFiles(file: string): boolean {
   let text: string;
@@ -43,8 +37,8 @@ const MODE_FILE = /^([a-z]{2,3}(?:_[A-Za-z]+)*)-([a-z]{2,3}(?:_[A-Za-z]+)*)\.mod
 /**
  * Finds the installed modes that translate plainly from one language to another. Variants of a
  * language ("eng-cat_valencia", "spa-eng_US"), debug modes and modes whose names are not two
- * language codes are left out, and so are modes that cannot work: data files missing, or known to
- * fail. The standards of Serbo-Croatian count as the languages clients name. Where a direction is installed twice (an older two-letter pair and a newer three-letter
+ * language codes are left out, and so are modes whose data files are missing (a mode whose
+ * programs fail is mended or refused when it is used, not here). The standards of Serbo-Croatian count as the languages clients name. Where a direction is installed twice (an older two-letter pair and a newer three-letter
  * one), the three-letter one wins.
  */
 export function discoverModes(modesDir = DEFAULT_MODES_DIR): Mode[] {
@@ -57,7 +51,7 @@ export function discoverModes(modesDir = DEFAULT_MODES_DIR): Mode[] {
   const byDirection = new Map<string, Mode>();
   for (const file of files.sort()) {
     const match = MODE_FILE.exec(file);
-    if (!match || BROKEN_MODES.has(`${match[1]}-${match[2]}`)) continue;
+    if (!match) continue;
     if (!hasItsFiles(path.join(modesDir, file))) continue;
     for (const from of modeLanguages(match[1], 'from')) {
       for (const to of modeLanguages(match[2], 'to')) {

@@ -118,10 +118,21 @@ describe('unknown-word marks', () => {
     const first = trimSpaces(reformat(' Kaj *kaartjes na[#1] ', []));
     expect(first.text).toBe('Kaj kaartjes na');
     const next = deformat(first.text, '#2', first.unknown);
-    expect(next.stream).toBe('Kaj [=0] na[#2]');
+    expect(next.stream).toBe('Kaj [=0] na [#2]');
     // The next leg translates the words around the placeholder and passes it through.
-    const back = reformat('What [=0] to[#2]', next.carried, next.kept);
+    const back = reformat('What [=0] to [#2]', next.carried, next.kept);
     expect(back.text).toBe('What kaartjes to');
     expect(back.unknown.map(([start, end]) => back.text.slice(start, end))).toEqual(['kaartjes']);
+  });
+});
+
+describe('the end of a stream', () => {
+  it('puts a space before the tag and takes it out of the answer', () => {
+    const { stream, carried } = deformat('Hello Qxzorbl', '#3');
+    expect(stream).toBe('Hello Qxzorbl [#3]');
+    expect(reformat('Zdravo Qxzorbl [#3]', carried).text).toBe('Zdravo Qxzorbl');
+    // Only that one space: carried spacing before it stays.
+    const spaced = deformat('a\u00a0~', '#4');
+    expect(reformat(spaced.stream, spaced.carried).text).toBe('a\u00a0~');
   });
 });

@@ -147,7 +147,9 @@ export type Span = readonly [number, number];
 /**
  * Turns a segment's core into the stream format. The stream ends with a superblank holding the
  * request's tag: it keeps the engine from swallowing final punctuation or holding the last word
- * back until more input arrives, and proves that an answer belongs to its request. The `kept`
+ * back until more input arrives, and proves that an answer belongs to its request; a space comes
+ * before it (some analysers lose an unknown last word that a superblank follows at once, as in
+ * "Hello Qxzorbl[#1]"), and goes again in `reformat`. The `kept`
  * spans (words an earlier leg did not know) travel in placeholders too: the engine passes them
  * through as they are, neither misreading them as its own language nor marking them unknown.
  */
@@ -171,7 +173,7 @@ export function deformat(core: string, tag: string, kept: readonly Span[] = []):
     at = end;
   }
   stream += plain(core.slice(at));
-  return { stream: stream + `[${tag}]`, carried, kept: keptAt };
+  return { stream: stream + ` [${tag}]`, carried, kept: keptAt };
 }
 
 export interface Reformatted {
@@ -244,6 +246,8 @@ export function reformat(
       }
       index++;
       lastSuperblank = content;
+      // The space written before the tag, which ends the answer.
+      if (answer.slice(index).trim() === '' && text.endsWith(' ')) text = text.slice(0, -1);
       const placeholder = /^=(\d+)$/.exec(content);
       if (placeholder) {
         const at = Number(placeholder[1]);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointCode, translationClientCodes } from '../protocol/languages';
+import { COMMON_PHRASES } from './common_phrases';
 import { DEFAULT_MODES_DIR } from './directions';
 import { toInternalCode } from './languages';
 import { startService, stopService, type RunningService } from './test_support/running_service';
@@ -225,5 +226,48 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
       await Promise.all(Array.from({ length: 6 }, worker));
       expect(failures).toEqual([]);
     }, 300_000);
+
+    // Every mode is the first leg of some direction and the only one of another; a word none of
+    // them knows must come out of every leg as it went in, marked by none.
+    it('passes a word no dictionary knows through every direction untouched and unmarked', async () => {
+      const failures: string[] = [];
+      const queue = [...directions.values()];
+      const worker = async () => {
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          const phrase = COMMON_PHRASES[toInternalCode(next.from) ?? next.from]?.[0];
+          if (phrase === undefined) {
+            failures.push(`${next.from}>${next.to}: no phrase to try`);
+            continue;
+          }
+          const text = `${phrase} Qxzorbl.`;
+          const { status, json } = await translate(running, {
+            sl: endpointCode(next.from),
+            tl: endpointCode(next.to),
+            q: text,
+          });
+          const answer = status === 200 ? textOf(json) : JSON.stringify(json);
+          if (status !== 200 || /[*#@]/.test(answer) || !answer.includes('Qxzorbl')) {
+            failures.push(
+              `${next.from}>${next.to} via ${next.modes.join('>')}: ${status} ${answer}`,
+            );
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 6 }, worker));
+      expect(failures).toEqual([]);
+    }, 600_000);
+
+    it.each([
+      ['uk', 'ru', 'як справи?', /как дела/i],
+      ['uk', 'ru', 'справи', /дела/],
+      ['eo', 'mk', 'Kie estas la fervoja stacio? mi ŝatus aĉeti bileton.', /[а-я]/],
+    ])(
+      'translates %s to %s "%s", where a program of the route used to fail',
+      async (from, to, text, expected) => {
+        const { status, json } = await translate(running, { sl: from, tl: to, q: text });
+        expect(status).toBe(200);
+        expect(textOf(json)).toMatch(expected);
+      },
+    );
   },
 );

@@ -42,6 +42,7 @@ describe('discoverModes', () => {
       'eng>srp eng-hbs_SR',
       'fra>spa fra-spa',
       'hrv>mkd hbs-mkd',
+      'rus>ukr rus-ukr',
       'srp>mkd hbs-mkd',
     ]);
   });
