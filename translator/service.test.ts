@@ -238,7 +238,7 @@ describe('pipeline failures', () => {
   // The kill has to land while the long text's pieces are in the pipe; on a machine busy with
   // other suites that moment can be missed, which says nothing about the behaviour under test.
   it(
-    'fails only the request under way when a pipeline is killed, then restarts it',
+    'answers the request under way when a pipeline is killed, once the mode passes its check, and restarts it',
     { retry: 2 },
     async () => {
       await translate(running, 'sl=en&tl=es&q=warm');
@@ -249,9 +249,12 @@ describe('pipeline failures', () => {
       const queuedBehind = translate(running, 'sl=en&tl=es&q=Good+morning');
       await new Promise((resolve) => setTimeout(resolve, 20));
       pipeline.kill();
-      const [failed, retried] = await Promise.all([inFlight, queuedBehind]);
-      expect(failed.response.status).toBe(502);
-      expect(failed.json.error?.message).toMatch(/engine failed/);
+      const [underWay, retried] = await Promise.all([inFlight, queuedBehind]);
+      // The mode still answers common phrases and the text: the death was not the text's doing.
+      expect(underWay.response.status).toBe(200);
+      expect(running.logs).toContainEqual(
+        expect.objectContaining({ event: 'mode-check', mode: 'eng-spa', verdict: 'works' }),
+      );
       expect(retried.response.status).toBe(200);
       expect(translatedText(retried.json)).toBe('Buenos días');
       expect(pipeline.restarts).toBe(restarts + 1);
