@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { HealthDirection } from '../protocol/health_report';
 import { modeLanguages, sameLanguageToEngine, toClientCode } from './languages';
 import { MEASURED_ROUTES } from './measured_routes';
+import { judgeDirection, type DirectionVerdict, type MeasuredDirection } from './route_quality';
 
 export const DEFAULT_MODES_DIR = '/usr/share/apertium/modes';
 
@@ -20,6 +21,8 @@ export interface Route {
   from: string;
   to: string;
   legs: Mode[];
+  /** How the route scored on the reference sentences; undefined where they cannot score it. */
+  quality?: { chrf: number; verdict: DirectionVerdict };
 }
 
 /** Whether every data file a mode names is installed (some packages name another pair's folder). */
@@ -78,10 +81,10 @@ export interface RoutePreferences {
   /** Longest chain of modes considered. */
   maxLegs?: number;
   /**
-   * Routes chosen by measuring translation quality, by direction ("eng>spa") as mode names; used
-   * where all their modes are installed.
+   * Routes chosen by measuring translation quality, by direction ("eng>spa"), with their scores;
+   * used where all their modes are installed.
    */
-  measured?: Readonly<Record<string, readonly string[]>>;
+  measured?: Readonly<Record<string, MeasuredDirection>>;
 }
 
 /**
@@ -145,16 +148,28 @@ export function routeName(legs: readonly Mode[]): string {
   return legs.map((leg) => leg.name).join('>');
 }
 
+/** The directions installed modes connect: those offered, and those measured too poor to offer. */
+export interface RoutePlan {
+  routes: Route[];
+  /** Directions whose measured route scores under the quality floor, with that route. */
+  withdrawn: Route[];
+}
+
 /**
  * Plans a route for every pair of languages that installed modes connect within `maxLegs` legs
- * (but none between the standards of one language): the measured choice where there is one, otherwise the preferred chain (see `compareRoutes`).
+ * (but none between the standards of one language): the measured choice where there is one,
+ * otherwise the preferred chain (see `compareRoutes`). A direction whose measured choice is under
+ * the quality floor is withdrawn: nothing better was found for it.
  */
-export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences = {}): Route[] {
+export function planDirections(
+  modes: readonly Mode[],
+  preferences: RoutePreferences = {},
+): RoutePlan {
   const pivots = preferences.pivots ?? DEFAULT_PIVOTS;
   const maxLegs = preferences.maxLegs ?? 3;
   const measured = preferences.measured ?? MEASURED_ROUTES;
   const compare = compareRoutes(pivots);
-  const routes: Route[] = [];
+  const plan: RoutePlan = { routes: [], withdrawn: [] };
   const languages = [...new Set(modes.map((mode) => mode.from))].sort();
   for (const from of languages) {
     const chains = enumerateRoutes(modes, from, maxLegs);
@@ -162,11 +177,23 @@ export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences
       if (sameLanguageToEngine(from, to)) continue;
       const candidates = chains.get(to)!;
       const choice = measured[`${from}>${to}`];
-      const chosen = choice && candidates.find((legs) => routeName(legs) === choice.join('>'));
-      routes.push({ from, to, legs: chosen ?? candidates.sort(compare)[0] });
+      const joined = choice?.modes.join('>');
+      const chosen = choice && candidates.find((legs) => routeName(legs) === joined);
+      if (!chosen) {
+        plan.routes.push({ from, to, legs: candidates.sort(compare)[0] });
+        continue;
+      }
+      const verdict = judgeDirection(choice.chrf);
+      const route: Route = { from, to, legs: chosen, quality: { chrf: choice.chrf, verdict } };
+      (verdict === 'withdrawn' ? plan.withdrawn : plan.routes).push(route);
     }
   }
-  return routes;
+  return plan;
+}
+
+/** The routes of the directions offered (see `planDirections`). */
+export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences = {}): Route[] {
+  return planDirections(modes, preferences).routes;
 }
 
 /** One direction as the health report and the README give it. */
@@ -176,5 +203,8 @@ export function reportRoute(route: Route): HealthDirection {
     to: toClientCode(route.to),
     via: route.legs.slice(0, -1).map((leg) => toClientCode(leg.to)),
     modes: route.legs.map((leg) => leg.name),
+    measured: route.quality !== undefined,
+    chrf: route.quality?.chrf ?? null,
+    rough: route.quality?.verdict === 'rough',
   };
 }

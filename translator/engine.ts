@@ -11,7 +11,7 @@ import {
 import {
   DEFAULT_MODES_DIR,
   discoverModes,
-  planRoutes,
+  planDirections,
   type Mode,
   type Route,
   type RoutePreferences,
@@ -115,7 +115,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const engineMemoryBudgetMb = options.engineMemoryBudgetMb ?? 1200;
 
   const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
-  const routes = planRoutes(modes, options.routePreferences);
+  const { routes, withdrawn } = planDirections(modes, options.routePreferences);
   const routeByPair = new Map(routes.map((route) => [`${route.from}>${route.to}`, route]));
   const sources = [...new Set(routes.map((route) => route.from))].sort();
   const targets = [...new Set(routes.map((route) => route.to))].sort();
@@ -301,6 +301,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       engineHealth({
         modes,
         routes,
+        withdrawn,
         sources,
         targets,
         pools: [...pools.values()],

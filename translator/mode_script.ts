@@ -51,8 +51,9 @@ export function withoutTagger(script: string): string | undefined {
 export function runScript(
   script: string,
   texts: readonly string[],
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<string[] | undefined> {
+  if (texts.length === 0) return Promise.resolve([]);
   return new Promise((resolve) => {
     const child = spawn(
       'nice',
@@ -77,7 +78,7 @@ export function runScript(
     const timer = setTimeout(() => finish(undefined), timeoutMs);
     child.stdout.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
-      for (let nul = buffer.indexOf(0); nul >= 0; nul = buffer.indexOf(0)) {
+      for (let nul = buffer.indexOf(0); nul >= 0 && !settled; nul = buffer.indexOf(0)) {
         const raw = buffer.subarray(0, nul).toString('utf8');
         buffer = buffer.subarray(nul + 1);
         const at = answers.length;

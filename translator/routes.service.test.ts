@@ -89,17 +89,17 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
     });
 
     it.runIf(installed('eng-hbs_BS', 'hbs-mkd', 'mkd-bul'))(
-      'reaches Bulgarian from English in three legs',
+      'refuses a direction whose best route scores under the quality floor, naming both languages',
       async () => {
-        expect(directions.get('en>bg')?.modes).toHaveLength(3);
-        const { status, json } = await translate(running, {
-          sl: 'en',
-          tl: 'bg',
-          q: SENTENCES.en,
-        });
-        expect(status).toBe(200);
-        expect(textOf(json)).toMatch(/[а-я]/);
-        expect(routeLogged()).toBe(directions.get('en>bg')!.modes.join('>'));
+        // English into Bulgarian goes through Bosnian and Macedonian, and leaves English words
+        // and a Bosnian word order in most answers.
+        expect(directions.get('en>bg')).toBeUndefined();
+        const health = (await (await fetch(`${running.base}/translate_a/health`)).json()) as {
+          withdrawn: Direction[];
+        };
+        expect(health.withdrawn).toContainEqual(expect.objectContaining({ from: 'en', to: 'bg' }));
+        const { status, json } = await translate(running, { sl: 'en', tl: 'bg', q: SENTENCES.en });
+        expect([status, json]).toMatchObject([400, { error: { source: 'en', target: 'bg' } }]);
       },
     );
 
@@ -260,7 +260,7 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
     it.each([
       ['uk', 'ru', 'як справи?', /как дела/i],
       ['uk', 'ru', 'справи', /дела/],
-      ['eo', 'mk', 'Kie estas la fervoja stacio? mi ŝatus aĉeti bileton.', /[а-я]/],
+      ['mk', 'pt', 'Каде е железничката станица? Сакам да купам билет.', /[a-z]/],
     ])(
       'translates %s to %s "%s", where a program of the route used to fail',
       async (from, to, text, expected) => {

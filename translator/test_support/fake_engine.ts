@@ -104,6 +104,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
       status: modes.length > 0 ? 'ok' : 'no-engine',
       languages: reportLanguages(sources, targets),
       directions: routes.map(reportRoute),
+      withdrawn: [],
       pipelines: modes.map((mode) => ({
         mode: mode.name,
         running: 0,
