@@ -6,7 +6,8 @@
  * leaving the text as it is would score. The table goes to bench/route_quality.md.
  *
  * A route that is the router's own preference keeps its place unless another beats it by more
- * than MARGIN points, since a set of 40 sentences cannot tell closer scores apart; a route that
+ * than MARGIN points, since a set of 40 sentences cannot tell closer scores apart (a pivot that
+ * wins by less loses more than it gains: capitals, names); a route that
  * failed on any sentence is never chosen. With --write the choices and their scores go to
  * translator/measured_routes.ts, which the router reads.
  *
@@ -33,7 +34,7 @@ import { Pipeline } from '../translator/pipeline';
 import { judgeDirection, QUALITY_FLOOR, ROUGH_BELOW } from '../translator/route_quality';
 import { REFERENCE_SET } from './reference_set';
 
-const MARGIN = 0.5;
+const MARGIN = 2;
 const PARALLEL_MODES = Math.min(6, Math.max(1, availableParallelism() - 1));
 const write = process.argv.includes('--write');
 
