@@ -5,7 +5,7 @@
  * phrases of every language the engine reads (bench/reference_set.ts), and of languages it does
  * not: how many are taken for the right language, refused, or translated as another language.
  *
- *   npx tsx bench/detection_accuracy.ts
+ *   npx tsx bench/detection_accuracy.ts [--phrases-only]
  */
 import { ClientCaches } from '../translator/cache';
 import { translateRequest } from '../translator/core';
@@ -27,11 +27,12 @@ const buckets = ['1-5', '6-10', '11-20', '21+'] as const;
 const bucketOf = (length: number) =>
   length <= 5 ? '1-5' : length <= 10 ? '6-10' : length <= 20 ? '11-20' : '21+';
 
-console.log('right language, by prefix length (characters)');
+const phrasesOnly = process.argv.includes('--phrases-only');
+if (!phrasesOnly) console.log('right language, by prefix length (characters)');
 console.log(
   `${'text → target'.padEnd(16)}${buckets.map((b) => b.padStart(8)).join('')}  candidates`,
 );
-for (const [language, sentences] of Object.entries(DETECTION_CORPUS)) {
+for (const [language, sentences] of phrasesOnly ? [] : Object.entries(DETECTION_CORPUS)) {
   const target = language === 'eng' ? 'spa' : 'eng';
   const candidates = candidatesFor(target);
   const tally = new Map(buckets.map((bucket) => [bucket, [0, 0]]));
@@ -90,7 +91,7 @@ detector.close();
     const wrong = new Map<string, number>();
     for (const phrase of phrases) {
       const outcome = await decide(phrase, target);
-      const from = outcome === 'refused' ? outcome : toInternalCode(outcome);
+      const from = outcome === 'refused' ? outcome : (toInternalCode(outcome) ?? outcome);
       if (from === language || (from && sameLanguageToEngine(from, language))) right++;
       else if (outcome === 'refused') {
         refused++;

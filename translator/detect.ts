@@ -128,10 +128,13 @@ const MIN_WORDS_FOR_DICTIONARIES = 3;
 // Part of the words the rival's dictionary must know beyond the first choice's to win over it.
 const DICTIONARY_LEAD = 0.15;
 
-// A detection whose dictionary knows at most this part of a text's complete words is wrong;
-const MAX_KNOWN_PART_OF_UNREAD = 0.2;
+// A detection whose dictionary knows at most this part of a text's complete words is wrong (a
+// third: "Huli ang tren", Tagalog, is not Catalan for knowing "tren");
+const MAX_KNOWN_PART_OF_UNREAD = 1 / 3;
 // another language's takes its place only knowing more than this part: on words alone.
 const MIN_KNOWN_PART_TO_OVERRULE = 0.5;
+// A text that detection would refuse is translated instead only if a dictionary knows most of it.
+const MIN_KNOWN_PART_TO_RESCUE = 0.75;
 // Other candidates asked when the detection's dictionary does not read a text: the n-grams' best.
 const CANDIDATES_RECHECKED = 4;
 const WORD = /[\p{L}\p{M}][\p{L}\p{M}\p{N}'’-]*/gu;
@@ -240,8 +243,8 @@ export async function createLanguageDetector(
   }
 
   /**
-   * Among `readers`, the one whose dictionary knows the most of the text's words, more than
-   * `beyond` of them (a count) and more than half; undefined when none does or none can be asked.
+   * Among `readers`, the one whose dictionary knows the largest part of the text's words, more
+   * than `beyond` of them and more than half; undefined when none does or none can be asked.
    */
   async function bestReader(
     text: string,
@@ -250,13 +253,13 @@ export async function createLanguageDetector(
   ): Promise<string | undefined> {
     const asked = [...new Set(readers)].filter((reader) => lexicons?.languages.has(reader));
     const answers = await Promise.all(asked.map((reader) => wordsKnown(reader, text)));
-    let best: { language: string; known: number } | undefined;
+    let best: { language: string; part: number } | undefined;
     asked.forEach((reader, at) => {
       const answer = answers[at];
       if (!answer || answer.words < MIN_WORDS_FOR_DICTIONARIES) return;
-      if (answer.known <= beyond || answer.known <= MIN_KNOWN_PART_TO_OVERRULE * answer.words)
-        return;
-      if (!best || answer.known > best.known) best = { language: reader, known: answer.known };
+      const part = answer.known / answer.words;
+      if (part <= Math.max(beyond, MIN_KNOWN_PART_TO_OVERRULE)) return;
+      if (!best || part > best.part) best = { language: reader, part };
     });
     return best?.language;
   }
@@ -277,17 +280,21 @@ export async function createLanguageDetector(
     const neighbours = (NEIGHBOURS[top] ?? []).filter(reachable);
     if (neighbours.length > 0) {
       const own = await wordsKnown(top, text);
-      const neighbour = await bestReader(text, neighbours, own?.known ?? 0);
+      const neighbour = await bestReader(text, neighbours, own ? own.known / own.words : 0);
       if (neighbour) return neighbour;
     }
     if (candidates.includes(top)) return undefined;
-    return bestReader(text, [
-      ...likely.filter(reachable),
-      ...ranked
-        .map(([language]) => language)
-        .filter(reachable)
-        .slice(0, CANDIDATES_RECHECKED),
-    ]);
+    return bestReader(
+      text,
+      [
+        ...likely.filter(reachable),
+        ...ranked
+          .map(([language]) => language)
+          .filter(reachable)
+          .slice(0, CANDIDATES_RECHECKED),
+      ],
+      MIN_KNOWN_PART_TO_RESCUE,
+    );
   }
 
   async function checkWords(
