@@ -3,9 +3,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The worker fetches these chunks when first used rather than when it installs: the photo text
-// screen and Firebase's auth and functions SDKs work only with the network, so an offline start
+// screen, its photo reduction and Firebase's auth and functions SDKs work only with the network, so an offline start
 // has no use for them, and a first visit need not download them.
-const networkOnlyModules = [/\/src\/screens\/ocr_page\./, /\/@firebase\/(auth|functions)\//];
+const networkOnlyModules = [
+  /\/src\/screens\/ocr_page\./,
+  /\/src\/platform\/photo_reduction\./,
+  /\/@firebase\/(auth|functions)\//,
+];
 const chunksOnFirstUse = new Set<string>();
 
 /** Notes which of the build's chunks hold nothing but network-only code. */
@@ -40,9 +44,12 @@ export default defineConfig({
         rollupFormat: 'iife',
         manifestTransforms: [
           (entries) => ({
-            manifest: entries.map((entry) =>
-              chunksOnFirstUse.has(entry.url) ? { ...entry, onFirstUse: true } : entry,
-            ),
+            manifest: entries.map((entry) => {
+              if (chunksOnFirstUse.has(entry.url)) return { ...entry, onFirstUse: true };
+              // The shell under the address pages open it by, which the browser already holds.
+              if (entry.url === 'index.html') return { ...entry, url: './' };
+              return entry;
+            }),
             warnings: [],
           }),
         ],
@@ -51,7 +58,9 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    sourcemap: false,
+    // Maps for reading a reported stack trace, written beside the build: the files name no map, and
+    // the worker neither precaches nor serves them.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {

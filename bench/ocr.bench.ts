@@ -2,7 +2,8 @@
  * Text detection: the warm engine's own time on a four-line 300 dpi image, beside a call of the
  * "annotateImage" callable through the Auth and Functions emulators, end to end, as the app
  * makes it; then eight calls at once. Also times the engines that were weighed against the
- * pre-started CLI: a warm tesseract.js worker, and the CLI started per image.
+ * pre-started CLI: a warm tesseract.js worker, and the CLI started per image. Last, page photos
+ * of 12 and 3 megapixels through the app in Chromium (`--photos`: that part alone).
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { ocrLanguageForHint } from '../functions/src/language_hints';
 import { DEBIAN_TESSDATA_DIR, TesseractPool } from '../functions/src/tesseract_pool';
 import { characterErrorRate, renderTextImage } from '../functions/src/test_support/fixture_images';
 import { startEmulators } from '../scripts/firebase_emulators';
+import { benchPhotoReading } from './photo_reading';
 
 const LINES = [
   'The quick brown fox jumps over the lazy dog.',
@@ -137,6 +139,16 @@ function row(label: string, summary: Summary, extra = ''): string {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--photos')) {
+    // Only the page photos through the app: npm run bench:ocr -- --photos
+    const emulators = await startEmulators({ ports: 'free' });
+    try {
+      await benchPhotoReading(emulators);
+    } finally {
+      await emulators.stop();
+    }
+    return;
+  }
   console.log('Text detection, four lines of 14 pt text at 300 dpi');
   console.log(`${''.padEnd(58)}median     p90`);
 
@@ -219,6 +231,7 @@ async function main(): Promise<void> {
       `  Tesseract processes on the host: at most ${most.count} (${most.mb} MB) during the bursts, ` +
         `${idle.count} (${idle.mb} MB) idle a second later`,
     );
+    await benchPhotoReading(emulators);
   } finally {
     await deleteApp(app);
     await emulators.stop();

@@ -39,15 +39,18 @@ export interface HealthReport {
    * offered, refused like a direction without a route.
    */
   withdrawn: HealthDirection[];
+  /**
+   * All modes' pipelines together: per mode the figures would tell one client which directions
+   * others use, and how much.
+   */
   pipelines: {
-    mode: string;
-    /** Pipelines of this mode running now. */
+    /** Pipelines running now. */
     running: number;
-    /** Pieces waiting or under way on this mode. */
+    /** Pieces waiting or under way. */
     queued: number;
     served: number;
     restarts: number;
-  }[];
+  };
   cache: { answers: number; segments: number };
   /** Memory of the budgeted pipelines, and of the default pair's, which the budget leaves out. */
   engine: { memoryMb: number; pinnedMb: number; budgetMb: number };

@@ -34,19 +34,26 @@ export function reportLanguages(
   }));
 }
 
+function pipelineTotals(pools: readonly PipelinePool[]): HealthReport['pipelines'] {
+  const totals = { running: 0, queued: 0, served: 0, restarts: 0 };
+  for (const pool of pools) {
+    totals.queued += pool.queued;
+    for (const pipeline of pool.pipelines) {
+      if (pipeline.pid !== undefined) totals.running++;
+      totals.served += pipeline.served;
+      totals.restarts += pipeline.restarts;
+    }
+  }
+  return totals;
+}
+
 export function engineHealth(sources: EngineHealthSources): EngineHealth {
   return {
     status: sources.modes.length > 0 ? 'ok' : 'no-engine',
     languages: reportLanguages(sources.sources, sources.targets),
     directions: sources.routes.map(reportRoute),
     withdrawn: sources.withdrawn.map(reportRoute),
-    pipelines: sources.pools.map((pool) => ({
-      mode: pool.mode,
-      running: pool.pipelines.filter((pipeline) => pipeline.pid !== undefined).length,
-      queued: pool.queued,
-      served: pool.pipelines.reduce((sum, pipeline) => sum + pipeline.served, 0),
-      restarts: pool.pipelines.reduce((sum, pipeline) => sum + pipeline.restarts, 0),
-    })),
+    pipelines: pipelineTotals(sources.pools),
     engine: {
       memoryMb: Math.round(sources.budget.usageKb() / 1024),
       pinnedMb: Math.round(sources.budget.pinnedKb() / 1024),

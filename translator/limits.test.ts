@@ -46,11 +46,14 @@ describe('health and the default pair', () => {
     );
     expect(reply.body).not.toMatch(/Zanzibar|quokka|"pid"|"hits"|"misses"/);
     expect(report.cache).toEqual({ answers: expect.any(Number), segments: expect.any(Number) });
-    for (const entry of report.pipelines as Record<string, unknown>[]) {
-      expect(Object.keys(entry).sort()).toEqual(
-        ['mode', 'queued', 'restarts', 'running', 'served'].sort(),
-      );
-    }
+    // Totals only: per mode they would tell which directions others use.
+    expect(report.pipelines).toEqual({
+      running: expect.any(Number),
+      queued: expect.any(Number),
+      served: expect.any(Number),
+      restarts: expect.any(Number),
+    });
+    expect(reply.body).not.toMatch(/"mode"/);
   });
 
   it('keeps the default pair running and loaded from the start', () => {

@@ -12,6 +12,8 @@ export interface RuntimeConfig {
   /** host[:port] of the translation endpoint; the origin that served the app when not given. */
   readonly translationHost: string;
   readonly emulators: EmulatorAddresses | null;
+  /** The longest side, in pixels, a photo is reduced to before it is sent for reading. */
+  readonly photoMaxSide: number;
 }
 
 export const runtimeConfigPath = '/config.json';
@@ -33,6 +35,9 @@ const firebaseFields = [
   'projectId',
   'storageBucket',
 ] as const;
+/** The longest side, in pixels, of a photo as it is sent for reading, unless configured. */
+export const defaultPhotoMaxSide = 2000;
+
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 function text(record: Record<string, unknown>, key: string, field: string): string {
@@ -75,7 +80,17 @@ export function validateRuntimeConfig(raw: unknown, servingHost: string): Runtim
     );
     emulators = { auth, functions };
   }
-  return { firebase, translationHost, emulators };
+
+  let photoMaxSide = defaultPhotoMaxSide;
+  if (raw.photoMaxSide !== undefined && raw.photoMaxSide !== null) {
+    // Below a few hundred pixels a page is no longer legible; the reader refuses over 20,000.
+    const side = raw.photoMaxSide;
+    if (typeof side !== 'number' || !Number.isInteger(side) || side < 320 || side > 20_000) {
+      throw new ConfigError('photoMaxSide', 'must be a whole number of pixels from 320 to 20000');
+    }
+    photoMaxSide = side;
+  }
+  return { firebase, translationHost, emulators, photoMaxSide };
 }
 
 export async function loadRuntimeConfig(

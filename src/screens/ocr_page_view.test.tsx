@@ -3,7 +3,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
 import type { FirebaseServices } from '../platform/firebase_services';
-import type { FileMode, ImagePicker, PickedImage } from '../platform/image_picker';
+import {
+  type FileMode,
+  type ImagePicker,
+  type PickedImage,
+  readWhole,
+} from '../platform/image_picker';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
@@ -31,11 +36,8 @@ class AnsweringPicker implements ImagePicker {
 
 let urls = 0;
 function photo(): PickedImage {
-  return {
-    file: new File([new Uint8Array([1, 2, 3])], 'photo.png', { type: 'image/png' }),
-    url: `blob:test/${++urls}`,
-    release: () => {},
-  };
+  const file = new File([new Uint8Array([1, 2, 3])], 'photo.png', { type: 'image/png' });
+  return { file, url: `blob:test/${++urls}`, read: () => readWhole(file), release: () => {} };
 }
 
 const firebase: FirebaseServices = {

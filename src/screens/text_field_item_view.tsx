@@ -6,25 +6,28 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ShareIcon from '@mui/icons-material/Share';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
 import { useFollowController } from '../toolkit/follow_controller';
+import { useViewStore, ViewStore } from '../toolkit/view_store';
+import { quietExtras, type PaneExtras } from './pane_model';
 import { paneTextCount } from './pane_text_limit';
 
 export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
   onClear: () => void;
   onCopy: () => void;
+  /** A share button beside copy, where the browser can share. */
+  onShare?: () => void;
   /** The BCP 47 tag of the pane's language. */
   lang?: string;
   controller: TextEditingController;
   label: string;
   /** The most the user may type; a counter under the field shows how much is used. */
   maxLength?: number;
-  /** A short word under the field about its text, such as why it holds no translation. */
-  helperText?: string;
-  /** Shows a slim progress bar under the field. */
-  busy?: boolean;
+  /** What the pane says under its field (message, progress), drawn without the pane itself. */
+  extras?: ViewStore<PaneExtras>;
 }
 
 // A finger needs this much, however small the icon.
@@ -39,12 +42,12 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   onTextChanged,
   onClear,
   onCopy,
+  onShare,
   lang,
   controller,
   label,
   maxLength,
-  helperText,
-  busy = false,
+  extras,
 }: TextFieldItemViewProps) {
   const helperId = useId();
   return (
@@ -63,7 +66,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
           maxLength={maxLength}
-          describedBy={helperText === undefined ? undefined : helperId}
+          describedBy={extras === undefined ? undefined : helperId}
           endAdornment={
             <InputAdornment position="end">
               <IconButton
@@ -80,35 +83,44 @@ export const TextFieldItemView = memo(function TextFieldItemView({
         <IconButton aria-label={`Copy ${label} text`} onClick={onCopy} sx={tapTarget}>
           <ContentCopyIcon />
         </IconButton>
+        {onShare && (
+          <IconButton aria-label={`Share ${label} text`} onClick={onShare} sx={tapTarget}>
+            <ShareIcon />
+          </IconButton>
+        )}
       </Box>
       <PaneFooter
         helperId={helperId}
         label={label}
         controller={controller}
         maxLength={maxLength}
-        helperText={helperText}
-        busy={busy}
+        extras={extras}
       />
     </Box>
   );
 });
 
-/** Under the field: the progress bar, the helper text and the counter. */
+// A pane without a store of its own says nothing under its field.
+const noExtras = new ViewStore<PaneExtras>(quietExtras);
+const selectMessage = (extras: PaneExtras) => extras.message;
+const selectBusy = (extras: PaneExtras) => extras.busy;
+
+/** Under the field: the progress bar, the message and the counter. */
 function PaneFooter({
   helperId,
   label,
   controller,
   maxLength,
-  helperText,
-  busy,
+  extras = noExtras,
 }: {
   helperId: string;
   label: string;
   controller: TextEditingController;
   maxLength: number | undefined;
-  helperText: string | undefined;
-  busy: boolean;
+  extras: ViewStore<PaneExtras> | undefined;
 }) {
+  const helperText = useViewStore(extras, selectMessage);
+  const busy = useViewStore(extras, selectBusy);
   return (
     <>
       {busy && (

@@ -105,13 +105,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
       languages: reportLanguages(sources, targets),
       directions: routes.map(reportRoute),
       withdrawn: [],
-      pipelines: modes.map((mode) => ({
-        mode: mode.name,
-        running: 0,
-        queued: 0,
-        served: 0,
-        restarts: 0,
-      })),
+      pipelines: { running: 0, queued: 0, served: translated, restarts: 0 },
       engine: { memoryMb: 0, pinnedMb: 0, budgetMb: 0 },
       limits: {
         maxTextChars,
