@@ -136,6 +136,21 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
       ['a Basque word the n-grams take for English', 'Etxea ', 'fr', { from: 'eu' }],
       ['a Basque sentence', SENTENCES.eu, 'fr', { from: 'eu' }],
       ['the first letters of a French word', 'Bonj', 'en', { from: 'es', unchanged: true }],
+      ['English the n-grams take for Tagalog', 'Happy birthday, my friend!', 'fr', { from: 'en' }],
+      [
+        'Macedonian the n-grams take for Bulgarian, which has no route',
+        'Каде е железничката станица? Сакам да купам билет.',
+        'pt',
+        { from: 'mk' },
+      ],
+      [
+        'Indonesian the n-grams take for the target, Malay',
+        'Di mana stasiun kereta api? Saya ingin membeli tiket.',
+        'ms',
+        { from: 'id' },
+      ],
+      ['a Tagalog sentence', 'Maligayang kaarawan, kaibigan ko!', 'fr', { refused: 'tl' }],
+      ['a Turkish sentence', 'Doğum günün kutlu olsun, arkadaşım!', 'fr', { refused: 'tr' }],
     ];
     it.each(checked)('%s: %s into %s', async (_case, text, target, expected) => {
       const { status, json } = await translate(running, { tl: target, q: text });
