@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   });
   const translationStarting = createTranslationService({
     logger: terminalLogger(level),
+    checkModesAtStart: true,
     allowedHosts: allowedHosts(host, port),
   });
   let app: RunningAppServer | undefined;

@@ -13,6 +13,7 @@ export type EngineHealth = Omit<HealthReport, 'cache'>;
 export interface EngineHealthSources {
   modes: readonly Mode[];
   routes: readonly Route[];
+  withdrawn: readonly Route[];
   sources: readonly string[];
   targets: readonly string[];
   pools: readonly PipelinePool[];
@@ -51,6 +52,7 @@ export function engineHealth(sources: EngineHealthSources): EngineHealth {
     status: sources.modes.length > 0 ? 'ok' : 'no-engine',
     languages: reportLanguages(sources.sources, sources.targets),
     directions: sources.routes.map(reportRoute),
+    withdrawn: sources.withdrawn.map(reportRoute),
     pipelines: pipelineTotals(sources.pools),
     engine: {
       memoryMb: Math.round(sources.budget.usageKb() / 1024),
@@ -63,11 +65,12 @@ export function engineHealth(sources: EngineHealthSources): EngineHealth {
 
 /** The whole report, in the order its fields have always been sent. */
 export function healthReport(engine: EngineHealth, caches: ClientCaches): HealthReport {
-  const { status, languages, directions, pipelines, limits } = engine;
+  const { status, languages, directions, withdrawn, pipelines, limits } = engine;
   return {
     status,
     languages,
     directions,
+    withdrawn,
     pipelines,
     cache: { answers: caches.answers.count, segments: caches.segments.count },
     engine: engine.engine,

@@ -215,12 +215,15 @@ describe('the endpoint over an engine', () => {
       'status',
       'languages',
       'directions',
+      'withdrawn',
       'pipelines',
       'cache',
       'engine',
       'limits',
     ]);
-    expect(report.directions).toContainEqual({ from: 'en', to: 'fr', via: [], modes: ['eng-fra'] });
+    expect(report.directions).toContainEqual(
+      expect.objectContaining({ from: 'en', to: 'fr', via: [], modes: ['eng-fra'] }),
+    );
   });
 
   it('leaves other paths to the host server', async () => {

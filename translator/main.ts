@@ -53,6 +53,7 @@ const service = await createTranslationService({
     ...(values['allow-host'] ?? []),
   ],
   trustedProxies: values['trusted-proxy'],
+  checkModesAtStart: true,
 });
 const server = createServer(service.serverOptions, (req, res) => {
   if (service.handle(req, res)) return;

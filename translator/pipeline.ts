@@ -190,7 +190,9 @@ export class Pipeline {
 
   private start(): ChildProcessWithoutNullStreams {
     this.options.onStarting?.(this);
-    // $1 is the generator's flag (-n: no unknown-word marks), $2 the tagger's extra flag (none).
+    // $1 is the generator's flag, $2 the tagger's extra flag (none). Unknown words are marked
+    // (-g, as the modes that name no flag have it): the marks tell which words a leg did not
+    // know, so that the next leg passes them through, and are taken out of the answer.
     // --norc: with a socket for stdin (as Node gives it) bash would otherwise read ~/.bashrc, and
     // whatever that runs (a version manager's hook waiting on a lock, say) would hold the engine.
     // The engine's processes run under the batch policy: woken by a piece written to them, they
@@ -209,7 +211,7 @@ export class Pipeline {
       '-c',
       this.script,
       this.mode,
-      '-n',
+      '-g',
       '',
     ];
     const child = spawn(command[0], command.slice(1), {

@@ -140,6 +140,15 @@ export class PipelinePool {
     return this.waitingCount + this.members.reduce((sum, m) => sum + m.pipeline.queued, 0);
   }
 
+  /**
+   * Takes the mode's script afresh for the pipelines started from now on; the running ones take
+   * no more work and stop once their pipes are empty.
+   */
+  reloadScript(): void {
+    this.scriptText = undefined;
+    for (const member of this.members) member.shed('script changed');
+  }
+
   /** Starts the first pipeline now and waits until it has answered once. */
   async warmUp(): Promise<void> {
     // A whole sentence: a lone word such as an article may be held back for what follows it.

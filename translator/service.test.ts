@@ -146,7 +146,13 @@ describe('pipeline failures', () => {
   let running: RunningService;
   beforeAll(async () => {
     running = await startService(
-      { cacheEntries: 0, stallTimeoutMs: 1500, maxPipelinesPerMode: 1 },
+      // The planner's own routes, whatever was measured: English → Spanish through eng-spa alone.
+      {
+        cacheEntries: 0,
+        stallTimeoutMs: 1500,
+        maxPipelinesPerMode: 1,
+        routePreferences: { measured: {} },
+      },
       { connectionLimits: false },
     );
   });
@@ -212,7 +218,8 @@ describe('pipeline load and idling', () => {
   let running: RunningService;
   beforeAll(async () => {
     running = await startService(
-      { cacheEntries: 0, idleShutdownMs: 300 },
+      // The planner's own routes, whatever was measured: English → Spanish through eng-spa alone.
+      { cacheEntries: 0, idleShutdownMs: 300, routePreferences: { measured: {} } },
       { connectionLimits: false },
     );
   });
@@ -247,7 +254,8 @@ describe('engine memory budget', () => {
   beforeAll(async () => {
     // Smaller than any two pipelines together: warming one stops the other.
     running = await startService(
-      { cacheEntries: 0, engineMemoryBudgetMb: 150 },
+      // The planner's own routes, whatever was measured: English → Spanish through eng-spa alone.
+      { cacheEntries: 0, engineMemoryBudgetMb: 150, routePreferences: { measured: {} } },
       { connectionLimits: false },
     );
   });

@@ -29,6 +29,9 @@ export function healthReport(
         to,
         via: [...via],
         modes: stops.slice(1).map((stop, leg) => `${stops[leg]}-${stop}`),
+        measured: false,
+        chrf: null,
+        rough: false,
       };
     }),
   };
