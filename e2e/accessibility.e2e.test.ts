@@ -128,7 +128,7 @@ const screens: { name: string; reach: () => Promise<void> }[] = [
       await page.unroute('**/translate_a/**');
       await page.route('**/translate_a/**', (route) => route.abort('internetdisconnected'));
       await english.fill('Good morning, where is the bus stop?');
-      await page.locator('[data-out-of-date="true"]').waitFor();
+      await page.locator('.pane-box.out-of-date').waitFor();
     },
   },
   {
@@ -181,11 +181,8 @@ const screens: { name: string; reach: () => Promise<void> }[] = [
 function focusRing(): Promise<{ control: string; width: number; contrast: number }> {
   return page.evaluate(() => {
     const focused = document.activeElement as HTMLElement;
-    // A text area's ring goes round its field, a slider's round its thumb.
-    const ringed =
-      (focused instanceof HTMLTextAreaElement
-        ? (focused.closest('.bound-field') as HTMLElement | null)
-        : (focused.closest('.MuiSlider-thumb') as HTMLElement | null)) ?? focused;
+    // A slider's ring goes round its thumb.
+    const ringed = (focused.closest('.MuiSlider-thumb') as HTMLElement | null) ?? focused;
     const style = getComputedStyle(ringed);
     const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
     let around: number[] = [255, 255, 255];

@@ -266,7 +266,9 @@ describe('what the panes say after a photo lands', () => {
       expect(await pane('Russian').innerText()).not.toContain('No offline translation');
       // The English pane keeps what it held, the user's own text, which is not out of date.
       expect(await upperField().inputValue()).toBe('Hello');
-      expect(await pane('English').locator('[data-out-of-date="true"]').count()).toBe(0);
+      expect(
+        await pane('English').evaluate((group) => group.classList.contains('out-of-date')),
+      ).toBe(false);
     } finally {
       translator.refuse = () => undefined;
     }

@@ -52,7 +52,7 @@ const pane = (page: Page, language: string) =>
 const slow = { timeout: 15_000 };
 /** Whether the pane's text is marked as the translation of a text the other pane no longer holds. */
 const outOfDate = async (page: Page, language: string) =>
-  (await pane(page, language).locator('[data-out-of-date="true"]').count()) === 1 &&
+  (await pane(page, language).evaluate((group) => group.classList.contains('out-of-date'))) &&
   (await field(page, language).evaluate((element) => getComputedStyle(element).fontStyle)) ===
     'italic';
 

@@ -51,9 +51,12 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   extras,
 }: TextFieldItemViewProps) {
   const helperId = useId();
+  // Changes only when a failure marks the pane or a translation lands: the pane is drawn again
+  // then, never on a key.
+  const outOfDate = useViewStore(extras ?? noExtras, selectOutOfDate);
   return (
     <Box
-      className="pane-box"
+      className={outOfDate ? 'pane-box out-of-date' : 'pane-box'}
       sx={{ m: 1, p: 1, border: 1, borderColor: 'divider', borderRadius: 2 }}
       role="group"
       aria-label={`${label} pane`}
@@ -123,8 +126,6 @@ function PaneFooter({
 }) {
   const helperText = useViewStore(extras, selectMessage);
   const busy = useViewStore(extras, selectBusy);
-  // Dims the field above (by a style that looks for this mark) without drawing it again.
-  const outOfDate = useViewStore(extras, selectOutOfDate);
   return (
     <>
       {busy && (
@@ -136,7 +137,6 @@ function PaneFooter({
           color="text.secondary"
           sx={{ flex: 1, textAlign: 'left' }}
           id={helperId}
-          data-out-of-date={outOfDate}
         >
           {helperText}
         </Typography>
