@@ -1,0 +1,417 @@
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WordEntry, WordSense } from '../../protocol/translation_endpoint';
+import { openDictData, type DictData } from './dictzip';
+import { lemmaOf, parseEntry, type ParsedEntry } from './entry';
+import { dictionaryPair } from './languages';
+import { foldKey, slicer, SortedKeys, type KeyedEntry } from './sorted_keys';
+
+export const DEFAULT_DICTIONARY_DIR = '/usr/share/dictd';
+
+/** Languages a direction without a dictionary of its own may go through, in this order. */
+const PIVOTS = ['eng', 'deu', 'fra'] as const;
+/** Fewer renderings than this from the direction's own dictionaries: a pivot may add more. */
+const ENOUGH_RENDERINGS = 2;
+/** Senses of the first reading whose renderings are looked up again in a pivot. */
+const PIVOT_SENSES = 6;
+/** Most entries one lookup gives. */
+const MAX_ENTRIES = 12;
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUE = new Map([...BASE64].map((character, value) => [character, value]));
+
+/** A number of a dictd index: base 64, most significant digit first. */
+export function decodeIndexNumber(text: string): number {
+  let value = 0;
+  for (const character of text) {
+    const digit = BASE64_VALUE.get(character);
+    if (digit === undefined) throw new Error(`"${text}" is not a dictd index number`);
+    value = value * 64 + digit;
+  }
+  return value;
+}
+
+/** The lines of a dictd index (`headword TAB offset TAB length`), keys folded. */
+export async function parseIndex(text: string, sliceMs = 4): Promise<KeyedEntry[]> {
+  const pause = slicer(sliceMs);
+  const entries: KeyedEntry[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const line = text.slice(at, end);
+    at = end + 1;
+    const second = line.lastIndexOf('\t');
+    const first = line.lastIndexOf('\t', second - 1);
+    if (first <= 0) continue;
+    const headword = line.slice(0, first);
+    // dictfmt's own entries: the database's name, description and the like.
+    if (/^\s*00-?database/.test(headword)) continue;
+    try {
+      entries.push({
+        key: foldKey(headword),
+        offset: decodeIndexNumber(line.slice(first + 1, second)),
+        length: decodeIndexNumber(line.slice(second + 1)),
+      });
+    } catch {
+      continue;
+    }
+    if ((entries.length & 1023) === 0) await pause();
+  }
+  return entries;
+}
+
+/** One installed dictionary: its files, opened on first use. */
+interface Dictionary {
+  name: string;
+  from: string;
+  to: string;
+  indexPath: string;
+  dataPath: string;
+  forward?: Promise<SortedKeys>;
+  reverse?: Promise<SortedKeys>;
+  /** The indexes built so far, for their size. */
+  built: SortedKeys[];
+  data?: DictData;
+}
+
+/** How a direction can be looked up: its own dictionary, one of the opposite direction, through a pivot. */
+export type WordReading = 'direct' | 'reversed' | 'pivot';
+
+export interface DictionaryLookup {
+  entries: WordEntry[];
+}
+
+export interface DictionaryServiceOptions {
+  directory?: string;
+  /** The lemmas of a word where a morphological analyser knows the language (three-letter code). */
+  lemmatise?: (language: string, word: string) => Promise<string[]>;
+}
+
+export interface DictionaryService {
+  /** Every language a dictionary reads or writes (three-letter codes). */
+  readonly languages: ReadonlySet<string>;
+  /** How words of one language can be looked up in another, or undefined when they cannot. */
+  reading(from: string, to: string): WordReading | undefined;
+  /** The entries for a text of a few words, phrase before words; none when nothing is known. */
+  lookup(text: string, from: string, to: string): Promise<DictionaryLookup>;
+  /** Opens every dictionary's index now (and the reverse index of each read backwards). */
+  openAll(options?: { reverse?: boolean }): Promise<void>;
+  /** Bytes the open indexes take. */
+  indexBytes(): number;
+  close(): void;
+}
+
+/** The installed dictionaries: `freedict-<from>-<to>.index` beside `.dict.dz` or `.dict`. */
+export function discoverDictionaries(directory = DEFAULT_DICTIONARY_DIR): Dictionary[] {
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return [];
+  }
+  const found: Dictionary[] = [];
+  for (const file of names.sort()) {
+    const match = /^(?:freedict-)?([a-z]{3}-[a-z]{3})\.index$/.exec(file);
+    if (!match) continue;
+    const pair = dictionaryPair(match[1]);
+    if (!pair) continue;
+    const base = join(directory, file.slice(0, -'.index'.length));
+    const dataPath = [`${base}.dict.dz`, `${base}.dict`].find((path) => existsSync(path));
+    if (!dataPath) continue;
+    found.push({
+      name: match[1],
+      from: pair[0],
+      to: pair[1],
+      indexPath: `${base}.index`,
+      dataPath,
+      built: [],
+    });
+  }
+  return found;
+}
+
+interface Found {
+  entry: ParsedEntry;
+  match: WordEntry['match'];
+  form?: string;
+}
+
+function toWire(found: Found, extra: Partial<WordEntry> = {}): WordEntry {
+  const { entry } = found;
+  return {
+    headword: entry.headword,
+    ...(entry.partOfSpeech ? { partOfSpeech: entry.partOfSpeech } : {}),
+    senses: entry.senses,
+    match: found.match,
+    ...(found.form ? { form: found.form } : {}),
+    ...extra,
+  };
+}
+
+function renderingCount(entries: readonly WordEntry[]): number {
+  return new Set(entries.flatMap((entry) => entry.senses.flatMap((sense) => sense.renderings)))
+    .size;
+}
+
+export function createDictionaryService(options: DictionaryServiceOptions = {}): DictionaryService {
+  const dictionaries = discoverDictionaries(options.directory);
+  const byPair = new Map<string, Dictionary>();
+  for (const dictionary of dictionaries) {
+    // The first of a pair is kept: one dictionary per direction.
+    byPair.set(
+      `${dictionary.from}-${dictionary.to}`,
+      byPair.get(`${dictionary.from}-${dictionary.to}`) ?? dictionary,
+    );
+  }
+  const languages = new Set(dictionaries.flatMap((dictionary) => [dictionary.from, dictionary.to]));
+
+  const dictionaryOf = (from: string, to: string) => byPair.get(`${from}-${to}`);
+  const hasLeg = (from: string, to: string) =>
+    dictionaryOf(from, to) !== undefined || dictionaryOf(to, from) !== undefined;
+
+  function pivotsOf(from: string, to: string): string[] {
+    return PIVOTS.filter((pivot) => pivot !== from && pivot !== to).filter(
+      (pivot) => hasLeg(from, pivot) && hasLeg(pivot, to),
+    );
+  }
+
+  function forward(dictionary: Dictionary): Promise<SortedKeys> {
+    dictionary.forward ??= (async () => {
+      const entries = await parseIndex(readFileSync(dictionary.indexPath, 'utf8'));
+      const keys = await SortedKeys.build(entries);
+      dictionary.built.push(keys);
+      return keys;
+    })();
+    return dictionary.forward;
+  }
+
+  function data(dictionary: Dictionary): DictData {
+    dictionary.data ??= openDictData(dictionary.dataPath);
+    return dictionary.data;
+  }
+
+  function readEntry(
+    dictionary: Dictionary,
+    place: KeyedEntry,
+    read = data(dictionary).read,
+  ): ParsedEntry {
+    return parseEntry(read(place.offset, place.length).toString('utf8'));
+  }
+
+  /** Renderings back to their headwords: every sense's renderings of every entry, as keys. */
+  function reverse(dictionary: Dictionary): Promise<SortedKeys> {
+    dictionary.reverse ??= (async () => {
+      const pause = slicer(4);
+      const places = await parseIndex(readFileSync(dictionary.indexPath, 'utf8'));
+      const seen = new Set<number>();
+      const keys: KeyedEntry[] = [];
+      const read = data(dictionary).scanner();
+      places.sort((a, b) => a.offset - b.offset);
+      for (const place of places) {
+        if (seen.has(place.offset)) continue;
+        seen.add(place.offset);
+        const entry = readEntry(dictionary, place, read);
+        const renderings = new Set(
+          entry.senses.flatMap((sense) => sense.renderings.map((rendering) => foldKey(rendering))),
+        );
+        for (const key of renderings)
+          keys.push({ key, offset: place.offset, length: place.length });
+        await pause();
+      }
+      const sorted = await SortedKeys.build(keys);
+      dictionary.built.push(sorted);
+      return sorted;
+    })();
+    return dictionary.reverse;
+  }
+
+  /** The entries of one dictionary under a text's key, exact spellings first, forms after. */
+  async function lookDirect(dictionary: Dictionary, text: string): Promise<Found[]> {
+    const index = await forward(dictionary);
+    const wanted = text.normalize('NFC').trim();
+    const places = index.find(foldKey(wanted));
+    const seen = new Set<number>();
+    const found: Found[] = [];
+    for (const place of places) {
+      if (seen.has(place.offset)) continue;
+      seen.add(place.offset);
+      const entry = readEntry(dictionary, place);
+      if (entry.senses.length === 0) continue;
+      const spellings = [entry.headword, ...entry.forms].map((form) => form.replace(/[!?.]+$/, ''));
+      found.push({ entry, match: spellings.includes(wanted) ? 'exact' : 'folded' });
+    }
+    found.sort((a, b) => Number(a.match !== 'exact') - Number(b.match !== 'exact'));
+    // A form listed as a headword of its own leads to its lemma's entry.
+    const lemmas = new Set<string>();
+    for (const { entry } of found) {
+      const lemma = lemmaOf(entry);
+      if (lemma && foldKey(lemma) !== foldKey(wanted)) lemmas.add(lemma);
+    }
+    for (const lemma of [...lemmas].slice(0, 2)) {
+      for (const place of index.find(foldKey(lemma))) {
+        if (seen.has(place.offset)) continue;
+        seen.add(place.offset);
+        const entry = readEntry(dictionary, place);
+        if (entry.senses.length > 0 && lemmaOf(entry) === undefined) {
+          found.push({ entry, match: 'inflected', form: wanted });
+        }
+      }
+    }
+    return found;
+  }
+
+  /** A dictionary of the opposite direction, read from its renderings back to its headwords. */
+  async function lookReversed(dictionary: Dictionary, text: string): Promise<WordEntry[]> {
+    const index = await reverse(dictionary);
+    const wanted = text.normalize('NFC').trim();
+    const key = foldKey(wanted);
+    const seen = new Set<number>();
+    const entries: WordEntry[] = [];
+    for (const place of index.find(key)) {
+      if (seen.has(place.offset)) continue;
+      seen.add(place.offset);
+      const entry = readEntry(dictionary, place);
+      const sense = entry.senses.find((candidate) =>
+        candidate.renderings.some((rendering) => foldKey(rendering) === key),
+      );
+      const exact = sense?.renderings.includes(wanted) ?? false;
+      entries.push({
+        headword: wanted,
+        ...(entry.partOfSpeech ? { partOfSpeech: entry.partOfSpeech } : {}),
+        senses: [
+          {
+            renderings: [entry.headword, ...entry.forms],
+            ...(sense?.note ? { note: sense.note } : {}),
+          },
+        ],
+        match: exact ? 'exact' : 'folded',
+        reversed: true,
+      });
+    }
+    entries.sort((a, b) => Number(a.match !== 'exact') - Number(b.match !== 'exact'));
+    return entries;
+  }
+
+  /** One leg: the direction's own dictionary, then the opposite one read backwards. */
+  async function lookLeg(text: string, from: string, to: string): Promise<WordEntry[]> {
+    const entries: WordEntry[] = [];
+    const direct = dictionaryOf(from, to);
+    if (direct) entries.push(...(await lookDirect(direct, text)).map((found) => toWire(found)));
+    const opposite = dictionaryOf(to, from);
+    if (opposite && renderingCount(entries) < ENOUGH_RENDERINGS) {
+      const known = new Set(entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings)));
+      for (const entry of await lookReversed(opposite, text)) {
+        const renderings = entry.senses[0].renderings.filter((rendering) => !known.has(rendering));
+        if (renderings.length === 0) continue;
+        renderings.forEach((rendering) => known.add(rendering));
+        entries.push({ ...entry, senses: [{ ...entry.senses[0], renderings }] });
+      }
+    }
+    return entries;
+  }
+
+  async function lookThrough(text: string, from: string, to: string): Promise<WordEntry[]> {
+    for (const pivot of pivotsOf(from, to)) {
+      const first = await lookLeg(text, from, pivot);
+      const entries: WordEntry[] = [];
+      let senses = 0;
+      for (const entry of first) {
+        const through: WordSense[] = [];
+        for (const sense of entry.senses) {
+          if (senses >= PIVOT_SENSES) break;
+          const word = sense.renderings[0];
+          if (!word) continue;
+          senses++;
+          const second = (await lookLeg(word, pivot, to)).filter(
+            (found) => found.match !== 'inflected',
+          );
+          const renderings = [
+            ...new Set(second.flatMap((found) => found.senses[0]?.renderings ?? [])),
+          ];
+          if (renderings.length === 0) continue;
+          through.push({
+            renderings: renderings.slice(0, 6),
+            note: sense.note ? `${word} (${sense.note})` : word,
+          });
+        }
+        if (through.length === 0) continue;
+        entries.push({
+          ...entry,
+          senses: through,
+          via: pivot,
+          ...(entry.reversed ? { reversed: true as const } : {}),
+        });
+      }
+      if (entries.length > 0) return entries;
+    }
+    return [];
+  }
+
+  async function lookUp(text: string, from: string, to: string): Promise<WordEntry[]> {
+    const entries = await lookLeg(text, from, to);
+    // A pivot adds senses to a single word the direction's own dictionaries say little about,
+    // and stands in for them when they know nothing.
+    const single = !/\s/.test(text.trim());
+    if (entries.length === 0 || (single && renderingCount(entries) < ENOUGH_RENDERINGS)) {
+      const known = new Set(
+        entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings.map(foldKey))),
+      );
+      for (const entry of await lookThrough(text, from, to)) {
+        const senses = entry.senses
+          .map((sense) => ({
+            ...sense,
+            renderings: sense.renderings.filter((rendering) => !known.has(foldKey(rendering))),
+          }))
+          .filter((sense) => sense.renderings.length > 0);
+        senses.forEach((sense) =>
+          sense.renderings.forEach((rendering) => known.add(foldKey(rendering))),
+        );
+        if (senses.length > 0) entries.push({ ...entry, senses });
+      }
+    }
+    if (entries.length === 0 && options.lemmatise && !/\s/.test(text.trim())) {
+      const lemmas = await options.lemmatise(from, text.trim()).catch(() => []);
+      for (const lemma of lemmas.slice(0, 2)) {
+        if (foldKey(lemma) === foldKey(text)) continue;
+        for (const entry of await lookLeg(lemma, from, to)) {
+          entries.push({ ...entry, match: 'inflected', form: text.trim() });
+        }
+        if (entries.length > 0) break;
+      }
+    }
+    return entries.slice(0, MAX_ENTRIES);
+  }
+
+  return {
+    languages,
+    reading(from, to) {
+      if (from === to) return undefined;
+      if (dictionaryOf(from, to)) return 'direct';
+      if (dictionaryOf(to, from)) return 'reversed';
+      return pivotsOf(from, to).length > 0 ? 'pivot' : undefined;
+    },
+    async lookup(text, from, to) {
+      if (from === to || !languages.has(from) || !languages.has(to)) return { entries: [] };
+      return { entries: await lookUp(text, from, to) };
+    },
+    async openAll({ reverse: withReverse = false } = {}) {
+      for (const dictionary of dictionaries) await forward(dictionary);
+      if (!withReverse) return;
+      for (const dictionary of dictionaries) {
+        if (!dictionaryOf(dictionary.to, dictionary.from)) await reverse(dictionary);
+      }
+    },
+    indexBytes() {
+      return dictionaries
+        .flatMap((dictionary) => dictionary.built)
+        .reduce((sum, keys) => sum + keys.bytes, 0);
+    },
+    close() {
+      for (const dictionary of dictionaries) {
+        dictionary.data?.close();
+        dictionary.data = undefined;
+      }
+    },
+  };
+}
