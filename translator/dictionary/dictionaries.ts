@@ -298,8 +298,10 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     const entries: WordEntry[] = [];
     const direct = dictionaryOf(from, to);
     if (direct) entries.push(...(await lookDirect(direct, text)).map((found) => toWire(found)));
+    // The reverse of a large dictionary takes seconds to build: it is read only where the
+    // direction has no dictionary of its own, or its own knows nothing of the text.
     const opposite = dictionaryOf(to, from);
-    if (opposite && renderingCount(entries) < ENOUGH_RENDERINGS) {
+    if (opposite && entries.length === 0) {
       const known = new Set(entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings)));
       for (const entry of await lookReversed(opposite, text)) {
         const renderings = entry.senses[0].renderings.filter((rendering) => !known.has(rendering));
