@@ -14,6 +14,8 @@ const PIVOTS = ['eng', 'deu', 'fra'] as const;
 const ENOUGH_RENDERINGS = 2;
 /** Senses of the first reading whose renderings are looked up again in a pivot. */
 const PIVOT_SENSES = 6;
+/** Most entries of one lemma an inflected form leads to. */
+const LEMMA_ENTRIES = 4;
 /** Most entries one lookup gives. */
 const MAX_ENTRIES = 12;
 
@@ -207,17 +209,31 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       const seen = new Set<number>();
       const keys: KeyedEntry[] = [];
       const read = data(dictionary).scanner();
-      places.sort((a, b) => a.offset - b.offset);
+      // In file order, so that the scanner inflates each chunk once; grouped by span rather
+      // than sorted whole, which would hold the event loop for a large dictionary.
+      const spans = new Map<number, KeyedEntry[]>();
       for (const place of places) {
-        if (seen.has(place.offset)) continue;
-        seen.add(place.offset);
-        const entry = readEntry(dictionary, place, read);
-        const renderings = new Set(
-          entry.senses.flatMap((sense) => sense.renderings.map((rendering) => foldKey(rendering))),
-        );
-        for (const key of renderings)
-          keys.push({ key, offset: place.offset, length: place.length });
-        await pause();
+        const span = Math.floor(place.offset / 65_536);
+        const list = spans.get(span);
+        if (list) list.push(place);
+        else spans.set(span, [place]);
+      }
+      await pause();
+      for (const span of [...spans.keys()].sort((a, b) => a - b)) {
+        for (const place of spans.get(span)!.sort((a, b) => a.offset - b.offset)) {
+          if (seen.has(place.offset)) continue;
+          seen.add(place.offset);
+          const entry = readEntry(dictionary, place, read);
+          const renderings = new Set(
+            entry.senses.flatMap((sense) =>
+              sense.renderings.map((rendering) => foldKey(rendering)),
+            ),
+          );
+          for (const key of renderings) {
+            keys.push({ key, offset: place.offset, length: place.length });
+          }
+          await pause();
+        }
       }
       const sorted = await SortedKeys.build(keys);
       dictionary.built.push(sorted);
@@ -245,15 +261,15 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     // A form listed as a headword of its own leads to its lemma's entry.
     const lemmas = new Set<string>();
     for (const { entry } of found) {
-      const lemma = lemmaOf(entry);
+      const lemma = lemmaOf(entry, foldKey);
       if (lemma && foldKey(lemma) !== foldKey(wanted)) lemmas.add(lemma);
     }
     for (const lemma of [...lemmas].slice(0, 2)) {
-      for (const place of index.find(foldKey(lemma))) {
+      for (const place of index.find(foldKey(lemma)).slice(0, LEMMA_ENTRIES)) {
         if (seen.has(place.offset)) continue;
         seen.add(place.offset);
         const entry = readEntry(dictionary, place);
-        if (entry.senses.length > 0 && lemmaOf(entry) === undefined) {
+        if (entry.senses.length > 0 && lemmaOf(entry, foldKey) === undefined) {
           found.push({ entry, match: 'inflected', form: wanted });
         }
       }
@@ -298,10 +314,10 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     const entries: WordEntry[] = [];
     const direct = dictionaryOf(from, to);
     if (direct) entries.push(...(await lookDirect(direct, text)).map((found) => toWire(found)));
-    // The reverse of a large dictionary takes seconds to build: it is read only where the
-    // direction has no dictionary of its own, or its own knows nothing of the text.
+    // Only a direction without a dictionary of its own is read backwards: the reverse of a
+    // large dictionary takes seconds to build and tens of megabytes to keep.
     const opposite = dictionaryOf(to, from);
-    if (opposite && entries.length === 0) {
+    if (opposite && !direct) {
       const known = new Set(entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings)));
       for (const entry of await lookReversed(opposite, text)) {
         const renderings = entry.senses[0].renderings.filter((rendering) => !known.has(rendering));
@@ -351,15 +367,26 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
   }
 
   async function lookUp(text: string, from: string, to: string): Promise<WordEntry[]> {
-    const entries = await lookLeg(text, from, to);
+    const word = text.trim();
+    const single = !/\s/.test(word);
+    const entries = await lookLeg(word, from, to);
+    if (entries.length === 0 && single && options.lemmatise) {
+      const lemmas = await options.lemmatise(from, word).catch(() => []);
+      for (const lemma of lemmas.slice(0, 2)) {
+        if (foldKey(lemma) === foldKey(word)) continue;
+        for (const entry of await lookLeg(lemma, from, to)) {
+          entries.push({ ...entry, match: 'inflected', form: word });
+        }
+        if (entries.length > 0) break;
+      }
+    }
     // A pivot adds senses to a single word the direction's own dictionaries say little about,
     // and stands in for them when they know nothing.
-    const single = !/\s/.test(text.trim());
     if (entries.length === 0 || (single && renderingCount(entries) < ENOUGH_RENDERINGS)) {
       const known = new Set(
         entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings.map(foldKey))),
       );
-      for (const entry of await lookThrough(text, from, to)) {
+      for (const entry of await lookThrough(word, from, to)) {
         const senses = entry.senses
           .map((sense) => ({
             ...sense,
@@ -370,16 +397,6 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
           sense.renderings.forEach((rendering) => known.add(foldKey(rendering))),
         );
         if (senses.length > 0) entries.push({ ...entry, senses });
-      }
-    }
-    if (entries.length === 0 && options.lemmatise && !/\s/.test(text.trim())) {
-      const lemmas = await options.lemmatise(from, text.trim()).catch(() => []);
-      for (const lemma of lemmas.slice(0, 2)) {
-        if (foldKey(lemma) === foldKey(text)) continue;
-        for (const entry of await lookLeg(lemma, from, to)) {
-          entries.push({ ...entry, match: 'inflected', form: text.trim() });
-        }
-        if (entries.length > 0) break;
       }
     }
     return entries.slice(0, MAX_ENTRIES);

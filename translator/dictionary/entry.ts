@@ -135,13 +135,30 @@ const WORD_CLASSES = new Set([
 
 /**
  * The word an entry is an inflected form of, when the dictionary lists the form as a headword of
- * its own: a single word with no word class of its own (at most "pl" or a tense) whose first
- * cross reference is a single word ("ging … see: {gehen}", "Fahrkarten <pl> … see: {Fahrkarte}").
+ * its own: a single word with no word class of its own (at most "pl" or a tense) whose cross
+ * references name it ("ging … see: {gehen}", "Fahrkarten <pl> … see: {Fahrkarte}"). Of the
+ * single-word references, the one sharing the longest beginning with the form (folded, so that
+ * "Häuser" leads to "Haus" rather than to a synonym listed first), the earliest of equals.
  */
-export function lemmaOf(entry: ParsedEntry): string | undefined {
+export function lemmaOf(
+  entry: ParsedEntry,
+  fold: (text: string) => string = (text) => text.toLowerCase(),
+): string | undefined {
   if (/\s/.test(entry.headword) || entry.see.length === 0) return undefined;
   const grammar = (entry.partOfSpeech ?? '').split(/[\s,;]+/).filter(Boolean);
   if (grammar.some((mark) => WORD_CLASSES.has(mark.toLowerCase()))) return undefined;
-  const lemma = entry.see[0];
-  return /\s/.test(lemma) || lemma === entry.headword ? undefined : lemma;
+  const form = fold(entry.headword);
+  let best: string | undefined;
+  let bestShared = -1;
+  for (const reference of entry.see) {
+    if (/\s/.test(reference) || fold(reference) === form) continue;
+    const folded = fold(reference);
+    let shared = 0;
+    while (shared < form.length && form[shared] === folded[shared]) shared++;
+    if (shared > bestShared) {
+      best = reference;
+      bestShared = shared;
+    }
+  }
+  return best;
 }

@@ -17,11 +17,15 @@ describe.skipIf(!installed)('the installed dictionaries', () => {
     ['Fahrkarte', 'Fahrkarte', 'ticket'],
     ['Guten Morgen', 'Guten Morgen!', 'Good morning!'],
     ['Danke schön', 'Danke schön!', 'Thank you very much!'],
-  ])('German %j → English, whole', async (text, headword, rendering) => {
-    const { entries } = await service.lookup(text, 'deu', 'eng');
-    expect(entries[0]).toMatchObject({ headword, match: 'exact' });
-    expect(renderings(entries.slice(0, 1))).toContain(rendering);
-  }, 30_000);
+  ])(
+    'German %j → English, whole',
+    async (text, headword, rendering) => {
+      const { entries } = await service.lookup(text, 'deu', 'eng');
+      expect(entries[0]).toMatchObject({ headword, match: 'exact' });
+      expect(renderings(entries.slice(0, 1))).toContain(rendering);
+    },
+    30_000,
+  );
 
   it.each([
     ['ging', 'gehen'],

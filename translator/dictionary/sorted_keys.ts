@@ -127,8 +127,11 @@ export class SortedKeys {
     const pause = slicer(sliceMs);
     // Sorting in buckets by the first letters keeps each synchronous sort small.
     const buckets = new Map<string, KeyedEntry[]>();
-    for (const entry of entries) {
+    let keyBytes = 0;
+    for (const [at, entry] of entries.entries()) {
+      if ((at & 4095) === 0) await pause();
       if (entry.key === '') continue;
+      keyBytes += Buffer.byteLength(entry.key);
       const bucket = [...entry.key].slice(0, 3).join('');
       const list = buckets.get(bucket);
       if (list) list.push(entry);
@@ -136,7 +139,6 @@ export class SortedKeys {
     }
     const names = [...buckets.keys()].sort();
     await pause();
-    const keyBytes = entries.reduce((sum, entry) => sum + Buffer.byteLength(entry.key), 0);
     let data = Buffer.alloc(keyBytes + entries.length * 16 + 16);
     const blockStarts: number[] = [];
     let at = 0;
