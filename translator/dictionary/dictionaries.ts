@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WordEntry, WordSense } from '../../protocol/translation_endpoint';
 import { openDictData, type DictData } from './dictzip';
@@ -14,6 +14,8 @@ const PIVOTS = ['eng', 'deu', 'fra'] as const;
 const ENOUGH_RENDERINGS = 2;
 /** Senses of the first reading whose renderings are looked up again in a pivot. */
 const PIVOT_SENSES = 6;
+/** An index file this small (about 150,000 headwords) is read backwards as well. */
+const SMALL_INDEX_BYTES = 4 * 2 ** 20;
 /** Most entries of one lemma an inflected form leads to. */
 const LEMMA_ENTRIES = 4;
 /** Most entries one lookup gives. */
@@ -69,6 +71,7 @@ interface Dictionary {
   from: string;
   to: string;
   indexPath: string;
+  indexBytes: number;
   dataPath: string;
   forward?: Promise<SortedKeys>;
   reverse?: Promise<SortedKeys>;
@@ -97,7 +100,7 @@ export interface DictionaryService {
   reading(from: string, to: string): WordReading | undefined;
   /** The entries for a text of a few words, phrase before words; none when nothing is known. */
   lookup(text: string, from: string, to: string): Promise<DictionaryLookup>;
-  /** Opens every dictionary's index now (and the reverse index of each read backwards). */
+  /** Opens every dictionary's index now (and, with `reverse`, every reverse index a lookup may read). */
   openAll(options?: { reverse?: boolean }): Promise<void>;
   /** Bytes the open indexes take. */
   indexBytes(): number;
@@ -126,6 +129,7 @@ export function discoverDictionaries(directory = DEFAULT_DICTIONARY_DIR): Dictio
       from: pair[0],
       to: pair[1],
       indexPath: `${base}.index`,
+      indexBytes: statSync(`${base}.index`).size,
       dataPath,
       built: [],
     });
@@ -176,6 +180,17 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     return PIVOTS.filter((pivot) => pivot !== from && pivot !== to).filter(
       (pivot) => hasLeg(from, pivot) && hasLeg(pivot, to),
     );
+  }
+
+  /**
+   * Whether a leg reads the dictionary of the opposite direction backwards: always where the
+   * direction has none of its own, and where its own knows nothing of the text, when the
+   * opposite one is small (the reverse of a large dictionary takes seconds to build and tens of
+   * megabytes to keep, and a large dictionary has its own direction's words already).
+   */
+  function readsBackwards(opposite: Dictionary, directFound: boolean): boolean {
+    if (!dictionaryOf(opposite.to, opposite.from)) return true;
+    return !directFound && opposite.indexBytes <= SMALL_INDEX_BYTES;
   }
 
   function forward(dictionary: Dictionary): Promise<SortedKeys> {
@@ -314,10 +329,8 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     const entries: WordEntry[] = [];
     const direct = dictionaryOf(from, to);
     if (direct) entries.push(...(await lookDirect(direct, text)).map((found) => toWire(found)));
-    // Only a direction without a dictionary of its own is read backwards: the reverse of a
-    // large dictionary takes seconds to build and tens of megabytes to keep.
     const opposite = dictionaryOf(to, from);
-    if (opposite && !direct) {
+    if (opposite && readsBackwards(opposite, entries.length > 0)) {
       const known = new Set(entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings)));
       for (const entry of await lookReversed(opposite, text)) {
         const renderings = entry.senses[0].renderings.filter((rendering) => !known.has(rendering));
@@ -418,7 +431,7 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       for (const dictionary of dictionaries) await forward(dictionary);
       if (!withReverse) return;
       for (const dictionary of dictionaries) {
-        if (!dictionaryOf(dictionary.to, dictionary.from)) await reverse(dictionary);
+        if (readsBackwards(dictionary, false)) await reverse(dictionary);
       }
     },
     indexBytes() {
