@@ -100,8 +100,12 @@ export interface DictionaryService {
   reading(from: string, to: string): WordReading | undefined;
   /** The entries for a text of a few words, phrase before words; none when nothing is known. */
   lookup(text: string, from: string, to: string): Promise<DictionaryLookup>;
-  /** Opens every dictionary's index now (and, with `reverse`, every reverse index a lookup may read). */
-  openAll(options?: { reverse?: boolean }): Promise<void>;
+  /**
+   * Opens every dictionary's index now; with `reverse: 'needed'` also the reverse index of each
+   * direction that can only be read backwards, with `'all'` every reverse index a lookup may
+   * build (the small dictionaries' as well).
+   */
+  openAll(options?: { reverse?: 'needed' | 'all' }): Promise<void>;
   /** Bytes the open indexes take. */
   indexBytes(): number;
   close(): void;
@@ -427,11 +431,14 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       if (from === to || !languages.has(from) || !languages.has(to)) return { entries: [] };
       return { entries: await lookUp(text, from, to) };
     },
-    async openAll({ reverse: withReverse = false } = {}) {
+    async openAll({ reverse: reverses } = {}) {
       for (const dictionary of dictionaries) await forward(dictionary);
-      if (!withReverse) return;
+      if (!reverses) return;
       for (const dictionary of dictionaries) {
-        if (readsBackwards(dictionary, false)) await reverse(dictionary);
+        const needed = !dictionaryOf(dictionary.to, dictionary.from);
+        if (needed || (reverses === 'all' && readsBackwards(dictionary, false))) {
+          await reverse(dictionary);
+        }
       }
     },
     indexBytes() {
