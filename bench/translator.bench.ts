@@ -11,7 +11,10 @@
  *
  *   npm run bench:translator
  *   npm run bench:translator -- --long-only   (only the throughput rows of 4,000-character texts)
+ *   npm run bench:translator -- --against /tmp/before   (another checkout's endpoint measured too,
+ *     interleaved with ours: a change's cost, in the same run)
  */
+import { resolve as resolvePath } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   basePort,
@@ -34,6 +37,10 @@ import { requestQueryWith } from '../protocol/translation_endpoint';
 const MODES_DIR = '/usr/share/apertium/modes';
 const THROUGHPUT_SECONDS = 4;
 const LONG_ONLY = process.argv.includes('--long-only');
+const AGAINST = (() => {
+  const at = process.argv.indexOf('--against');
+  return at >= 0 ? resolvePath(process.argv[at + 1] ?? '.') : undefined;
+})();
 
 const SENTENCE = 'We walked to the market, where farmers were selling fruit and cheese.';
 const PARAGRAPH =
@@ -173,10 +180,11 @@ async function startOurs(
   port: number,
   name = 'ours',
   extra: string[] = [],
+  checkout = '.',
 ): Promise<Server & { startMs: number }> {
   const spawned = await spawnServer(
-    TSX,
-    ['translator/main.ts', '--host', '127.0.0.1', '--port', `${port}`, ...extra],
+    `${checkout}/${TSX}`,
+    [`${checkout}/translator/main.ts`, '--host', '127.0.0.1', '--port', `${port}`, ...extra],
     port,
     `/translate_a/single?${requestQueryWith('Good morning', 'fr', { sl: 'en' })}`,
   );
@@ -237,9 +245,14 @@ async function main(): Promise<void> {
   const apyPerCore = await startApy('apy, 1 process/core', port++, '0', chain);
   const oursLarge = await startOurs(port++, 'ours, 4 GB budget', ['--engine-memory-mb', '4000']);
   const servers: Server[] = [ours, oursLarge, apy, apyPerCore];
+  const before = AGAINST && (await startOurs(port++, 'ours, --against', [], AGAINST));
+  if (before) {
+    servers.push(before);
+    console.log(`--against: ${AGAINST}`);
+  }
   console.log(`Route: ${chain.replaceAll('|', ' → ')} (the same chain for apy)\n`);
   console.log('Cold start, process start to first English → French answer:');
-  for (const server of [ours, apy, apyPerCore]) {
+  for (const server of [ours, apy, apyPerCore, ...(before ? [before] : [])]) {
     console.log(`  ${server.name.padEnd(22)}${fmt(server.startMs / 1000, 2)} s`);
   }
 
@@ -293,7 +306,8 @@ async function main(): Promise<void> {
       '  ' +
         'clients × workload'.padEnd(30) +
         servers.map((server) => server.name.padEnd(30)).join('') +
-        'ours ÷ apy/core (default, 4 GB)',
+        'ours ÷ apy/core (default, 4 GB)' +
+        (before ? '; ours ÷ --against' : ''),
     );
     const peaks = new Map<string, number>();
     for (const clients of [16, 64]) {
@@ -315,7 +329,8 @@ async function main(): Promise<void> {
           '  ' +
             `${clients} × ${workload}`.padEnd(30) +
             cells.join('') +
-            `${fmt(rates[0] / rates[3], 2)}×, ${fmt(rates[1] / rates[3], 2)}×`,
+            `${fmt(rates[0] / rates[3], 2)}×, ${fmt(rates[1] / rates[3], 2)}×` +
+            (before ? `; ${fmt(rates[0] / rates[4], 2)}×` : ''),
         );
       }
     }

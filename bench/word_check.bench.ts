@@ -1,6 +1,6 @@
 /**
  * What checking a detected language against its dictionary costs and what it changes, for text
- * typed one keystroke at a time as the app sends it: two translation cores in this process, one
+ * typed one keystroke at a time as the app sends it: two translation engines in this process, one
  * with the check and one trusting the n-grams alone, are given every prefix in turn.
  *
  * - Languages that reach the target: how many prefixes are refused (each would flash the pane's
@@ -12,11 +12,10 @@
  *
  *   npx tsx bench/word_check.bench.ts
  */
-import {
-  createTranslationCore,
-  TranslationRefusal,
-  type TranslationCore,
-} from '../translator/core';
+import { ClientCaches } from '../translator/cache';
+import { translateRequest } from '../translator/core';
+import { createEngine, type Engine } from '../translator/engine';
+import { InvalidRequest, NoRoute, UnknownLanguage } from '../translator/errors';
 import { createLanguageDetector } from '../translator/detect';
 import { discoverModes, planRoutes } from '../translator/directions';
 import { toClientCode } from '../translator/languages';
@@ -68,32 +67,40 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 
-async function request(core: TranslationCore, text: string, target: string, outcome: Outcome) {
-  const parameters = new Map([
-    ['sl', 'auto'],
-    ['tl', toClientCode(target)],
-    ['q', text],
-  ]);
+// Each engine's own, as a service would keep them.
+const cachesOf = new Map<Engine, ClientCaches>();
+
+async function request(engine: Engine, text: string, target: string, outcome: Outcome) {
+  const caches = cachesOf.get(engine) ?? new ClientCaches(5000, 2_000_000);
+  cachesOf.set(engine, caches);
   const started = performance.now();
   try {
-    const body = await core.translate({ parameters, client: 'bench', log: {} });
+    const body = await translateRequest(
+      { source: 'auto', target: toClientCode(target), text, client: 'bench', log: {} },
+      engine,
+      caches,
+    );
     outcome.times.push(performance.now() - started);
     const answer = (JSON.parse(body) as [[string][]])[0].map((piece) => piece[0]).join('');
     if (answer === text) outcome.unchanged++;
     else outcome.translated++;
   } catch (error) {
     outcome.times.push(performance.now() - started);
-    if (!(error instanceof TranslationRefusal) || error.status !== 400) throw error;
+    const refused =
+      error instanceof NoRoute ||
+      error instanceof UnknownLanguage ||
+      error instanceof InvalidRequest;
+    if (!refused) throw error;
     outcome.refused++;
   }
 }
 
 const options = { logger: () => {}, pinnedDirections: [] };
-const cores = {
-  checked: await createTranslationCore(options),
-  unchecked: await createTranslationCore({ ...options, checkDetectedWords: false }),
+const engines = {
+  checked: await createEngine(options),
+  unchecked: await createEngine({ ...options, checkDetectedWords: false }),
 };
-const names = Object.keys(cores) as (keyof typeof cores)[];
+const names = Object.keys(engines) as (keyof typeof engines)[];
 const modes = discoverModes();
 const routes = planRoutes(modes);
 const detector = await createLanguageDetector({ modes });
@@ -115,12 +122,12 @@ const noOutcome = (): Outcome => ({ refused: 0, unchanged: 0, translated: 0, tim
 const noOutcomes = () => ({ checked: noOutcome(), unchecked: noOutcome() });
 
 async function run(texts: typeof REACHABLE) {
-  const rows: [string, Record<keyof typeof cores, Outcome>][] = [];
+  const rows: [string, Record<keyof typeof engines, Outcome>][] = [];
   for (const [language, target, sentences] of texts) {
     let outcomes = noOutcomes();
     // Each sentence once untimed, so that no pipeline start falls in the figures.
     for (const sentence of sentences) {
-      for (const name of names) await request(cores[name], sentence, target, outcomes[name]);
+      for (const name of names) await request(engines[name], sentence, target, outcomes[name]);
     }
     outcomes = noOutcomes();
     let turn = 0;
@@ -128,9 +135,9 @@ async function run(texts: typeof REACHABLE) {
       const characters = [...sentence];
       for (let length = 1; length <= characters.length; length++) {
         const prefix = characters.slice(0, length).join('');
-        // Alternating which core goes first spreads the machine's load over both alike.
+        // Alternating which engine goes first spreads the machine's load over both alike.
         const order = turn++ % 2 === 0 ? names : [...names].reverse();
-        for (const name of order) await request(cores[name], prefix, target, outcomes[name]);
+        for (const name of order) await request(engines[name], prefix, target, outcomes[name]);
         await timeCheck(prefix, target);
       }
     }
@@ -171,4 +178,4 @@ console.log(
     `p99 ${quantile(checkTimes, 0.99).toFixed(2)} ms`,
 );
 detector.close();
-await Promise.all(names.map((name) => cores[name].close()));
+await Promise.all(names.map((name) => engines[name].close()));

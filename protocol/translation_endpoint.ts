@@ -5,6 +5,8 @@
  * body. Runs in browsers and in Node alike, so it uses nothing beyond the language itself.
  */
 
+import { isRecord } from './records';
+
 /** Everything under this prefix belongs to the endpoint (a service worker must let it through). */
 export const TRANSLATION_PATH_PREFIX = '/translate_a/';
 export const TRANSLATE_PATH = `${TRANSLATION_PATH_PREFIX}single`;
@@ -151,10 +153,10 @@ export function errorBody(
 export function parseErrorBody(body: string): ErrorBody['error'] | undefined {
   try {
     const parsed: unknown = JSON.parse(body);
-    if (typeof parsed !== 'object' || parsed === null || !('error' in parsed)) return undefined;
+    if (!isRecord(parsed)) return undefined;
     const error: unknown = parsed.error;
-    if (typeof error !== 'object' || error === null) return undefined;
-    const { code, message } = error as Record<string, unknown>;
+    if (!isRecord(error)) return undefined;
+    const { code, message } = error;
     if (typeof code !== 'number' || typeof message !== 'string') return undefined;
     return error as ErrorBody['error'];
   } catch {
@@ -169,13 +171,17 @@ export class TranslationError extends Error {
   }
 }
 
-/** The answer arrived with status 200 but is not a translation: not JSON, null, another shape. */
+/**
+ * An answer arrived with status 200 but is not of its call's shape: not JSON, null, another
+ * shape. `subject` names the answer, for the message.
+ */
 export class TranslationFormatError extends TranslationError {
   constructor(
     problem: string,
     readonly body: string,
+    subject = "The translation endpoint's answer",
   ) {
-    super(`The translation endpoint's answer ${problem}`);
+    super(`${subject} ${problem}`);
     this.name = 'TranslationFormatError';
   }
 }

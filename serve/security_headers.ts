@@ -3,6 +3,7 @@
  * page reach only its own origin and the services its runtime configuration names: the
  * translation endpoint, and the Firebase emulators or, without them, Firebase's own services.
  */
+import { isRecord } from '../protocol/records';
 
 // What the Firebase SDK reaches when no emulators are configured: Authentication's token
 // services and the callable functions of any region.
@@ -23,7 +24,7 @@ function isLoopback(host: string): boolean {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The origins the app's configuration sends it to, beyond its own. */

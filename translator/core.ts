@@ -1,105 +1,39 @@
-import { execFile } from 'node:child_process';
-import { availableParallelism } from 'node:os';
-import { promisify } from 'node:util';
-import { answerBody, MAX_TEXT_CHARS, TOKEN_FORM } from '../protocol/translation_endpoint';
-import { MemoryBudget } from './budget';
-import { ClientCaches } from './cache';
+import { answerBody, TOKEN_FORM } from '../protocol/translation_endpoint';
+import type { ClientCaches } from './cache';
+import { UNDETERMINED } from './detect';
+import type { Route } from './directions';
+import type { Engine } from './engine';
+import { SEGMENTS_IN_FLIGHT_PER_REQUEST } from './engine';
 import {
-  createLanguageDetector,
-  UNDETERMINED,
-  type DetectorSize,
-  type LanguageDetector,
-} from './detect';
-import {
-  DEFAULT_MODES_DIR,
-  discoverModes,
-  planRoutes,
-  type Mode,
-  type Route,
-  type RoutePreferences,
-} from './directions';
-import { deformat, reformat, segment } from './format';
-import { buildHealthReport, type HealthReport } from './health';
+  EngineBusy,
+  EngineFailed,
+  InvalidRequest,
+  NoEngine,
+  NoRoute,
+  OverShare,
+  TextTooLong,
+  UnknownLanguage,
+} from './errors';
+import { segment } from './format';
 import { toClientCode, toInternalCode } from './languages';
-import type { Pipeline } from './pipeline';
-import { PipelinePool } from './pool';
+import { PipelineError } from './pipeline';
+import { ClientShareError } from './pool';
 
-const runFile = promisify(execFile);
-
-/** A refusal of the core, with the HTTP status it stands for and details for the error body. */
-export class TranslationRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly details: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'TranslationRefusal';
-  }
-}
-
-export interface TranslationCoreOptions {
-  logger: (line: Record<string, unknown>) => void;
-  /** Where installed modes are found. */
-  modesDir?: string;
-  /** Longest text accepted in `q`, in characters. */
-  maxTextChars?: number;
-  /** A pipeline that has not answered for this long is killed and restarted. */
-  stallTimeoutMs?: number;
-  /** Pieces all clients together may have waiting on one mode; beyond, 503. */
-  maxQueuedPerPipeline?: number;
-  /** Pieces one client may have waiting or under way on one mode; beyond, 429. */
-  clientShare?: number;
-  /** Most pipelines run for one mode at once (default: the cores, less one). */
-  maxPipelinesPerMode?: number;
-  /** A mode's only pipeline stops after this long without requests (0: never). */
-  idleShutdownMs?: number;
-  /** Extra pipelines started for a burst stop after this long without requests. */
-  extraPipelineIdleMs?: number;
-  /** Memory the engine's processes may take together (MB, proportional set size; 0: no limit). */
-  engineMemoryBudgetMb?: number;
-  /** Entries kept in each of the answer and segment caches (0 turns caching off). */
-  cacheEntries?: number;
-  /** Total characters kept in each cache. */
-  cacheChars?: number;
-  /** Directions whose pipelines start at once and are never stopped (client codes). */
-  pinnedDirections?: readonly (readonly [string, string])[];
-  routePreferences?: RoutePreferences;
-  detectorSize?: DetectorSize;
-  /**
-   * Whether a detected language is checked against its dictionary before the text is translated
-   * (default true; off only to measure what the check costs).
-   */
-  checkDetectedWords?: boolean;
-}
-
-/** What one request asks for, as the HTTP layer found it. */
+/** One translation request, its parameters as the client sent them (undefined when absent). */
 export interface TranslationRequest {
-  parameters: ReadonlyMap<string, string>;
+  /** `q` */
+  text?: string;
+  /** `tl` */
+  target?: string;
+  /** `sl`; absent, empty or "auto": detect it. */
+  source?: string;
+  /** `tk` */
+  token?: string;
   /** Whom the request counts against: its share of the queues, its own cache. */
   client: string;
   /** Fields for the request's log line; the core adds what it learns (never the text). */
   log: Record<string, unknown>;
 }
-
-export interface TranslationCore {
-  /** Answers a translation request with the body to send, or throws. */
-  translate(request: TranslationRequest): Promise<string>;
-  health(): HealthReport;
-  /** The first pipeline of an installed mode, if one runs (for operators and tests). */
-  pipeline(modeName: string): Pipeline | undefined;
-  /** Resolves once the pinned directions' pipelines have answered once. */
-  readonly ready: Promise<void>;
-  readonly limits: { maxTextChars: number };
-  close(): Promise<void>;
-}
-
-// Enough to keep a pipeline busy; a text of many short lines must not fill the queues on its own.
-const SEGMENTS_IN_FLIGHT_PER_REQUEST = 32;
-export const DEFAULT_PINNED_DIRECTIONS: readonly (readonly [string, string])[] = [
-  ['en', 'fr'],
-  ['fr', 'en'],
-];
 
 /**
  * Like Promise.all over items.map(work), with at most `limit` pieces of work under way. When one
@@ -135,327 +69,194 @@ function lengthInCodePoints(text: string): number {
   return length;
 }
 
-/** The translation itself, with no HTTP in it: request parameters in, answer body out. */
-export async function createTranslationCore(
-  options: TranslationCoreOptions,
-): Promise<TranslationCore> {
-  const { logger } = options;
-  const maxTextChars = options.maxTextChars ?? MAX_TEXT_CHARS;
-  const stallTimeoutMs = options.stallTimeoutMs ?? 10_000;
-  const maxWaiting = options.maxQueuedPerPipeline ?? 8192;
-  const clientShare = options.clientShare ?? 2 * SEGMENTS_IN_FLIGHT_PER_REQUEST;
-  const maxPipelines = options.maxPipelinesPerMode ?? Math.max(1, availableParallelism() - 1);
-  const engineMemoryBudgetMb = options.engineMemoryBudgetMb ?? 1200;
-
-  const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
-  const routes = planRoutes(modes, options.routePreferences);
-  const routeByPair = new Map(routes.map((route) => [`${route.from}>${route.to}`, route]));
-  const sources = [...new Set(routes.map((route) => route.from))].sort();
-  const targets = [...new Set(routes.map((route) => route.to))].sort();
-  const engineLanguages = new Set([...sources, ...targets]);
-  const detector: LanguageDetector = await createLanguageDetector({
-    size: options.detectorSize,
-    modes,
-  });
-  const caches = new ClientCaches(options.cacheEntries ?? 5000, options.cacheChars ?? 2_000_000);
-
-  const pinnedModes = new Set<string>();
-  for (const [from, to] of options.pinnedDirections ?? DEFAULT_PINNED_DIRECTIONS) {
-    const source = toInternalCode(from);
-    const target = toInternalCode(to);
-    const route = source && target ? routeByPair.get(`${source}>${target}`) : undefined;
-    for (const leg of route?.legs ?? []) pinnedModes.add(leg.name);
+/** The engine's own error as the request's failure; anything else is left as it is. */
+function engineFailure(error: unknown): unknown {
+  if (error instanceof ClientShareError) {
+    return new OverShare(error.mode, error.retryAfterSeconds, { cause: error });
   }
+  if (!(error instanceof PipelineError)) return error;
+  const options = { cause: error };
+  switch (error.failure) {
+    case 'overloaded':
+      return new EngineBusy(error.message, options);
+    case 'died':
+      return new EngineFailed('engine-died', error.message, options);
+    case 'timeout':
+      return new EngineFailed('engine-stalled', error.message, options);
+    case 'unavailable':
+      return new EngineFailed('engine-unavailable', error.message, options);
+  }
+}
 
-  const pools = new Map<string, PipelinePool>();
-  const budget = new MemoryBudget({
-    limitKb: engineMemoryBudgetMb * 1024,
-    members: function* () {
-      for (const pool of pools.values()) yield* pool.budgeted();
+async function translateText(
+  text: string,
+  route: Route,
+  client: string,
+  engine: Engine,
+  caches: ClientCaches,
+) {
+  engine.prepare(route);
+  const routeKey = route.legs.map((leg) => leg.name).join('>');
+  let cached = 0;
+  const pieces = await mapWithConcurrency(
+    segment(text),
+    SEGMENTS_IN_FLIGHT_PER_REQUEST,
+    async ({ lead, core, trail }, signal) => {
+      const source = lead + core + trail;
+      if (core === '') return [source, source] as const;
+      const key = routeKey + '\u0000' + core;
+      let translated = caches.segments.get(client, key);
+      if (translated === undefined) {
+        translated = await engine.translate(core, route, client, signal);
+        caches.segments.set(client, key, translated);
+      } else {
+        cached++;
+      }
+      return [lead + translated + trail, source] as const;
     },
-    logger,
-    maxWaitMs: stallTimeoutMs,
-  });
-  for (const mode of modes) {
-    pools.set(
-      mode.name,
-      new PipelinePool({
-        mode: mode.name,
-        script: () => scriptFor(mode),
-        pipeline: { stallTimeoutMs, maxAnswerBytes: 64 * maxTextChars + 65_536, logger },
-        budget,
-        maxPipelines,
-        depth: 32,
-        clientShare,
-        maxWaiting,
-        idleShutdownMs: options.idleShutdownMs ?? 15 * 60_000,
-        extraIdleMs: Math.min(
-          options.extraPipelineIdleMs ?? 30_000,
-          options.idleShutdownMs || Infinity,
-        ),
-        pinned: pinnedModes.has(mode.name),
-      }),
-    );
-  }
-  const ready = Promise.all(
-    [...pinnedModes].map((name) =>
-      pools
-        .get(name)!
-        .warmUp()
-        .catch((error: unknown) =>
-          logger({
-            level: 'error',
-            event: 'pipeline-boot-failed',
-            mode: name,
-            cause: String(error),
-          }),
-        ),
-    ),
-  ).then(() => undefined);
+  );
+  return { pieces, cached };
+}
 
-  logger({
-    level: 'info',
-    event: 'translator-ready',
-    modes: modes.map((mode) => mode.name),
-    directions: routes.length,
-  });
-
-  async function scriptFor(mode: Mode): Promise<string> {
-    try {
-      const { stdout } = await runFile('apertium-wblank-mode', ['-z', mode.file], {
-        encoding: 'utf8',
-      });
-      return stdout.trim();
-    } catch (error) {
-      throw new TranslationRefusal(
-        502,
-        `the engine could not prepare ${mode.name}: ${String(error)}`,
-      );
-    }
-  }
-
-  async function translateCore(
-    core: string,
-    route: Route,
-    client: string,
-    signal?: AbortSignal,
-  ): Promise<string> {
-    let text = core;
-    for (const leg of route.legs) {
-      let carried: string[] = [];
-      const source = text;
-      const answer = await pools.get(leg.name)!.translate(
-        client,
-        (tag) => {
-          const deformatted = deformat(source, tag);
-          carried = deformatted.carried;
-          return deformatted.stream;
-        },
-        signal,
-      );
-      text = reformat(answer, carried).text.replace(/^ +| +$/g, '');
-    }
-    return text;
-  }
-
-  /**
-   * Starts the pipelines of a route's later legs while the first one works, so that the first
-   * answer of a cold route waits for its slowest mode rather than for all of them in turn.
-   */
-  function startLaterLegs(route: Route): void {
-    for (const leg of route.legs.slice(1)) {
-      const pool = pools.get(leg.name)!;
-      if (pool.pipelines.length === 0) void pool.warmUp().catch(() => {});
-    }
-  }
-
-  async function translateText(text: string, route: Route, client: string) {
-    startLaterLegs(route);
-    const routeKey = route.legs.map((leg) => leg.name).join('>');
-    let cached = 0;
-    const pieces = await mapWithConcurrency(
-      segment(text),
-      SEGMENTS_IN_FLIGHT_PER_REQUEST,
-      async ({ lead, core, trail }, signal) => {
-        const source = lead + core + trail;
-        if (core === '') return [source, source] as const;
-        const key = routeKey + '\u0000' + core;
-        let translated = caches.segments.get(client, key);
-        if (translated === undefined) {
-          translated = await translateCore(core, route, client, signal);
-          caches.segments.set(client, key, translated);
-        } else {
-          cached++;
-        }
-        return [lead + translated + trail, source] as const;
-      },
-    );
-    return { pieces, cached };
-  }
-
-  function languageOf(parameter: string, code: string): string {
-    const lower = code.trim().toLowerCase();
-    const internal = toInternalCode(lower) ?? (engineLanguages.has(lower) ? lower : undefined);
-    if (!internal) {
-      const shown = code.slice(0, 20);
-      throw new TranslationRefusal(400, `unknown language code "${shown}" in "${parameter}"`, {
-        parameter,
-        language: shown,
-      });
-    }
-    return internal;
-  }
-
-  function describeSupported() {
-    return {
-      sourceLanguages: sources.map(toClientCode),
-      targetLanguages: targets.map(toClientCode),
-      directions: routes.map((route) => `${toClientCode(route.from)}-${toClientCode(route.to)}`),
-    };
-  }
-
-  /** The languages detection chooses among for a target: the target and those routed to it. */
-  function detectionCandidates(target: string): string[] {
-    return [target, ...sources.filter((language) => routeByPair.has(`${language}>${target}`))];
-  }
-
-  /** The refusal of a source language, detected or given, that has no route to the target. */
-  function noRoute(source: string, target: string): TranslationRefusal {
-    const message =
-      source === UNDETERMINED
-        ? `the text is in no language that can be translated to "${toClientCode(target)}"`
-        : `no translation from "${toClientCode(source)}" to "${toClientCode(target)}" is installed`;
-    return new TranslationRefusal(400, message, {
-      parameter: 'sl',
-      source: toClientCode(source),
-      target: toClientCode(target),
-      ...describeSupported(),
+function languageOf(engine: Engine, parameter: string, code: string): string {
+  const lower = code.trim().toLowerCase();
+  const known = engine.sources.includes(lower) || engine.targets.includes(lower);
+  const internal = toInternalCode(lower) ?? (known ? lower : undefined);
+  if (!internal) {
+    const shown = code.slice(0, 20);
+    throw new UnknownLanguage(`unknown language code "${shown}" in "${parameter}"`, {
+      parameter,
+      language: shown,
     });
   }
+  return internal;
+}
 
-  async function translate({ parameters, client, log }: TranslationRequest): Promise<string> {
-    const token = parameters.get('tk');
-    if (token !== undefined && !TOKEN_FORM.test(token)) {
-      throw new TranslationRefusal(
-        400,
-        'malformed token "tk": expected two decimal numbers joined by "."',
-        { parameter: 'tk' },
-      );
-    }
-    const text = parameters.get('q');
-    if (text === undefined || text === '') {
-      throw new TranslationRefusal(400, 'missing or empty text "q"', { parameter: 'q' });
-    }
-    const length = lengthInCodePoints(text);
-    log.chars = length;
-    if (length > maxTextChars) {
-      throw new TranslationRefusal(413, `text "q" is longer than ${maxTextChars} characters`, {
-        parameter: 'q',
-        limit: maxTextChars,
-      });
-    }
-    const targetCode = parameters.get('tl');
-    if (targetCode === undefined || targetCode.trim() === '') {
-      throw new TranslationRefusal(400, 'missing target language "tl"', { parameter: 'tl' });
-    }
-    if (modes.length === 0) {
-      throw new TranslationRefusal(
-        503,
-        'no translation engine is installed (apertium and its language pairs)',
-      );
-    }
-    const target = languageOf('tl', targetCode);
-    if (!targets.includes(target)) {
-      throw new TranslationRefusal(400, `unsupported target language "${targetCode}"`, {
-        parameter: 'tl',
-        language: targetCode,
-        ...describeSupported(),
-      });
-    }
-    log.tl = toClientCode(target);
-    const sourceCode = parameters.get('sl') ?? 'auto';
-    const detecting = sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto';
-    const candidates = detectionCandidates(target);
-    const sample = text.slice(0, 2000);
-    let source: string;
-    if (detecting) {
-      source = (await detector.detect(sample, { candidates, target })).language;
-      log.detected = toClientCode(source);
-    } else {
-      source = languageOf('sl', sourceCode);
-    }
-    log.sl = toClientCode(source);
-    // A detected answer is kept under the first guess it came from, apart from answers to a
-    // given source: that guess may yet be overruled by the dictionaries, a given source never is.
-    const cacheKey = `${detecting ? 'auto:' : ''}${source}>${target}\u0000${text}`;
-    const cachedAnswer = caches.answers.get(client, cacheKey);
-    if (cachedAnswer !== undefined) {
-      log.cached = 'answer';
-      return cachedAnswer;
-    }
-    if (source !== target && !routeByPair.has(`${source}>${target}`)) {
-      throw noRoute(source, target);
-    }
-    if (detecting && options.checkDetectedWords !== false) {
-      // Text that the detected language's dictionary does not read would come back as it went
-      // in, from the engine or as text already in the target language: the detection was wrong,
-      // and another candidate, or none, reads it.
-      const check = await detector.checkWords(sample, source, { candidates, target });
-      const overruled = check.kind === 'unknown' ? check.guess : check.language;
-      if (overruled !== source) {
-        log.guessed = toClientCode(source);
-        log.detected = log.sl = toClientCode(overruled);
-      }
-      if (check.kind === 'unknown') throw noRoute(check.guess, target);
-      source = check.language;
-    }
-    let pieces: (readonly [string, string])[];
-    if (source === target) {
-      // Text already in the target language is its own translation.
-      pieces = segment(text).map(({ lead, core, trail }) => {
-        const piece = lead + core + trail;
-        return [piece, piece] as const;
-      });
-      log.route = 'same';
-    } else {
-      const route = routeByPair.get(`${source}>${target}`)!;
-      log.route = route.legs.map((leg) => leg.name).join('>');
-      const translated = await translateText(text, route, client);
-      pieces = translated.pieces;
-      log.cachedSegments = translated.cached;
-    }
-    log.segments = pieces.length;
-    const body = answerBody(pieces, toClientCode(source));
-    caches.answers.set(client, cacheKey, body);
-    return body;
-  }
-
+function describeSupported(engine: Engine) {
   return {
-    translate,
-    ready,
-    limits: { maxTextChars },
-    health: () =>
-      buildHealthReport({
-        modes,
-        routes,
-        sources,
-        targets,
-        pools: [...pools.values()],
-        caches,
-        budget,
-        limits: {
-          maxTextChars,
-          stallTimeoutMs,
-          maxQueuedPerPipeline: maxWaiting,
-          clientShare,
-          maxPipelinesPerMode: maxPipelines,
-          engineMemoryBudgetMb,
-        },
-      }),
-    pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
-    async close() {
-      detector.close();
-      await Promise.all([...pools.values()].map((pool) => pool.close()));
-    },
+    sourceLanguages: engine.sources.map(toClientCode),
+    targetLanguages: engine.targets.map(toClientCode),
+    directions: engine.routes.map(
+      (route) => `${toClientCode(route.from)}-${toClientCode(route.to)}`,
+    ),
   };
+}
+
+/** The languages detection chooses among for a target: the target and those routed to it. */
+function detectionCandidates(engine: Engine, target: string): string[] {
+  return [target, ...engine.sources.filter((language) => engine.routeFor(language, target))];
+}
+
+/** The failure of a source language, detected or given, that has no route to the target. */
+function noRoute(engine: Engine, source: string, target: string): NoRoute {
+  const message =
+    source === UNDETERMINED
+      ? `the text is in no language that can be translated to "${toClientCode(target)}"`
+      : `no translation from "${toClientCode(source)}" to "${toClientCode(target)}" is installed`;
+  return new NoRoute(message, {
+    parameter: 'sl',
+    source: toClientCode(source),
+    target: toClientCode(target),
+    ...describeSupported(engine),
+  });
+}
+
+/**
+ * Answers one translation request with the body to send, or throws a `TranslationFailure`
+ * (anything else is a fault of ours). The caches are the client's own: its answers and segments.
+ */
+export async function translateRequest(
+  request: TranslationRequest,
+  engine: Engine,
+  caches: ClientCaches,
+): Promise<string> {
+  const { client, log } = request;
+  const { token } = request;
+  if (token !== undefined && !TOKEN_FORM.test(token)) {
+    throw new InvalidRequest(
+      'malformed token "tk": expected two decimal numbers joined by "."',
+      'tk',
+    );
+  }
+  const { text } = request;
+  if (text === undefined || text === '') {
+    throw new InvalidRequest('missing or empty text "q"', 'q');
+  }
+  const length = lengthInCodePoints(text);
+  log.chars = length;
+  if (length > engine.limits.maxTextChars) throw new TextTooLong(engine.limits.maxTextChars);
+  const targetCode = request.target;
+  if (targetCode === undefined || targetCode.trim() === '') {
+    throw new InvalidRequest('missing target language "tl"', 'tl');
+  }
+  if (!engine.installed) throw new NoEngine();
+  const target = languageOf(engine, 'tl', targetCode);
+  if (!engine.targets.includes(target)) {
+    throw new UnknownLanguage(`unsupported target language "${targetCode}"`, {
+      parameter: 'tl',
+      language: targetCode,
+      ...describeSupported(engine),
+    });
+  }
+  log.tl = toClientCode(target);
+  const sourceCode = request.source ?? 'auto';
+  const detecting = sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto';
+  const candidates = detectionCandidates(engine, target);
+  const sample = text.slice(0, 2000);
+  let source: string;
+  if (detecting) {
+    source = (await engine.detect(sample, { candidates, target })).language;
+    log.detected = toClientCode(source);
+  } else {
+    source = languageOf(engine, 'sl', sourceCode);
+  }
+  log.sl = toClientCode(source);
+  // A detected answer is kept under the first guess it came from, apart from answers to a
+  // given source: that guess may yet be overruled by the dictionaries, a given source never is.
+  const cacheKey = `${detecting ? 'auto:' : ''}${source}>${target}\u0000${text}`;
+  const cachedAnswer = caches.answers.get(client, cacheKey);
+  if (cachedAnswer !== undefined) {
+    log.cached = 'answer';
+    return cachedAnswer;
+  }
+  if (source !== target && !engine.routeFor(source, target)) {
+    throw noRoute(engine, source, target);
+  }
+  if (detecting) {
+    // Text that the detected language's dictionary does not read would come back as it went
+    // in, from the engine or as text already in the target language: the detection was wrong,
+    // and another candidate, or none, reads it.
+    const check = await engine.checkWords(sample, source, { candidates, target });
+    const overruled = check.kind === 'unknown' ? check.guess : check.language;
+    if (overruled !== source) {
+      log.guessed = toClientCode(source);
+      log.detected = log.sl = toClientCode(overruled);
+    }
+    if (check.kind === 'unknown') throw noRoute(engine, check.guess, target);
+    source = check.language;
+  }
+  let pieces: (readonly [string, string])[];
+  if (source === target) {
+    // Text already in the target language is its own translation.
+    pieces = segment(text).map(({ lead, core, trail }) => {
+      const piece = lead + core + trail;
+      return [piece, piece] as const;
+    });
+    log.route = 'same';
+  } else {
+    const route = engine.routeFor(source, target)!;
+    log.route = route.legs.map((leg) => leg.name).join('>');
+    let translated;
+    try {
+      translated = await translateText(text, route, client, engine, caches);
+    } catch (error) {
+      throw engineFailure(error);
+    }
+    pieces = translated.pieces;
+    log.cachedSegments = translated.cached;
+  }
+  log.segments = pieces.length;
+  const body = answerBody(pieces, toClientCode(source));
+  caches.answers.set(client, cacheKey, body);
+  return body;
 }

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import type { HealthDirection } from '../protocol/health_report';
 import { modeLanguages, sameLanguageToEngine, toClientCode } from './languages';
 import { MEASURED_ROUTES } from './measured_routes';
 
@@ -175,15 +176,7 @@ export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences
 }
 
 /** One direction as the health report and the README give it. */
-export interface RouteReport {
-  from: string;
-  to: string;
-  /** The pivot languages passed through, in order. */
-  via: string[];
-  modes: string[];
-}
-
-export function reportRoute(route: Route): RouteReport {
+export function reportRoute(route: Route): HealthDirection {
   return {
     from: toClientCode(route.from),
     to: toClientCode(route.to),

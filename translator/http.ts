@@ -1,16 +1,17 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import {
   errorBody,
   HEALTH_PATH,
   MAX_REQUEST_LINE_BYTES,
   TRANSLATE_PATH,
 } from '../protocol/translation_endpoint';
-import type { TranslationCore } from './core';
-import { TranslationRefusal } from './core';
-import { PipelineError } from './pipeline';
-import { ClientShareError } from './pool';
-import { parseQuery, QueryError } from './query';
+import type { ClientCaches } from './cache';
+import { normalizeAddress } from './connection_guard';
+import { translateRequest } from './core';
+import type { Engine } from './engine';
+import { OverShare, TranslationFailure, type TranslationFailureKind } from './errors';
+import { healthReport } from './health';
+import { parseQuery } from './query';
 
 export interface HttpLayerOptions {
   logger: (line: Record<string, unknown>) => void;
@@ -32,17 +33,6 @@ export interface HttpLayerOptions {
   maxRequestsPerClient?: number;
 }
 
-export interface ServerLimits {
-  /** Connections kept open at once, from all clients together. */
-  maxConnections?: number;
-  /** Connections one client address may keep open at once (trusted proxies excepted). */
-  maxConnectionsPerClient?: number;
-  /** Time allowed to send a request's headers, from its first byte or the connection's opening. */
-  headersTimeoutMs?: number;
-  /** An idle kept-alive connection is closed after this long. */
-  keepAliveTimeoutMs?: number;
-}
-
 /** Room for the longest request line and an ordinary browser's headers besides. */
 export const MAX_HEADER_BYTES = MAX_REQUEST_LINE_BYTES + 16 * 1024;
 
@@ -56,14 +46,7 @@ export const TRANSLATOR_SERVER_OPTIONS = {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const REFUSAL_PAUSE_MS = 250;
-const REFUSAL_HOLD_MS = 1000;
-const MAX_HELD_REFUSALS = 256;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
-
-function normalizeAddress(address: string | undefined): string {
-  if (!address) return 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
 
 function originHost(origin: string): string | undefined {
   try {
@@ -73,28 +56,57 @@ function originHost(origin: string): string | undefined {
   }
 }
 
-function refusalOf(error: unknown): TranslationRefusal & { headers?: Record<string, string> } {
-  if (error instanceof TranslationRefusal) return error;
-  if (error instanceof QueryError) {
-    return new TranslationRefusal(400, error.message, { parameter: error.parameter });
+/** The status each failure of a translation is answered with. */
+const STATUS_OF_FAILURE: Readonly<Record<TranslationFailureKind, number>> = {
+  'invalid-request': 400,
+  'unknown-language': 400,
+  'no-route': 400,
+  'too-long': 413,
+  'over-share': 429,
+  'no-engine': 503,
+  'engine-busy': 503,
+  'engine-died': 502,
+  'engine-stalled': 504,
+  'engine-unavailable': 503,
+};
+
+/** A refusal of the HTTP layer's own, before any translation: method, size, origin, closing. */
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly details: Readonly<Record<string, unknown>> = {},
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+    this.name = 'HttpRefusal';
   }
-  if (error instanceof ClientShareError) {
-    return Object.assign(
-      new TranslationRefusal(429, `${error.message}; retry in ${error.retryAfterSeconds} s`),
-      { headers: { 'Retry-After': String(error.retryAfterSeconds) } },
-    );
+}
+
+interface Refusal {
+  status: number;
+  message: string;
+  details: Readonly<Record<string, unknown>>;
+  headers: Readonly<Record<string, string>>;
+}
+
+function refusalOf(error: unknown): Refusal {
+  if (error instanceof HttpRefusal) return error;
+  if (error instanceof TranslationFailure) {
+    return {
+      status: STATUS_OF_FAILURE[error.kind],
+      message: error.message,
+      details: error.details,
+      headers: error instanceof OverShare ? { 'Retry-After': String(error.retryAfterSeconds) } : {},
+    };
   }
-  if (error instanceof PipelineError) {
-    const status = { died: 502, timeout: 504, overloaded: 503, unavailable: 503 }[error.failure];
-    return new TranslationRefusal(status, `translation engine failed: ${error.message}`);
-  }
-  return new TranslationRefusal(500, 'internal error');
+  return { status: 500, message: 'internal error', details: {}, headers: {} };
 }
 
 /**
  * The endpoint's HTTP side: the paths, methods and CORS, request parsing, the status of each
- * refusal, one log line per request, and the limits that keep any one client from taking the
- * server (request line length, connections, header and idle timeouts).
+ * refusal, one log line per request, and the limits on requests that keep any one client from
+ * taking the server (request line length, requests under way). Connections are the guard's.
  */
 export class HttpLayer {
   private readonly allowedOrigins: ReadonlySet<string>;
@@ -104,7 +116,8 @@ export class HttpLayer {
   private readonly maxRequestsPerClient: number;
 
   constructor(
-    private readonly core: TranslationCore,
+    private readonly engine: Engine,
+    private readonly caches: ClientCaches,
     private readonly options: HttpLayerOptions,
   ) {
     this.allowedOrigins = new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/$/, '')));
@@ -206,37 +219,43 @@ export class HttpLayer {
         return;
       }
       if (method !== 'GET' && method !== 'HEAD') {
-        throw Object.assign(new TranslationRefusal(405, `method ${method} not allowed`), {
-          headers: { Allow: ALLOWED_METHODS },
-        });
+        throw new HttpRefusal(405, `method ${method} not allowed`, {}, { Allow: ALLOWED_METHODS });
       }
       if (urlLength > MAX_REQUEST_LINE_BYTES) {
-        throw new TranslationRefusal(414, 'request line too long', {
+        throw new HttpRefusal(414, 'request line too long', {
           limit: MAX_REQUEST_LINE_BYTES,
         });
       }
       if (origin !== undefined && !this.originAllowed(origin, req.headers.host)) {
         // Its page could not read the answer anyway: the engine's time is not spent on it.
-        throw new TranslationRefusal(403, `origin ${origin.slice(0, 100)} is not allowed`);
+        throw new HttpRefusal(403, `origin ${origin.slice(0, 100)} is not allowed`);
       }
-      if (this.closing) throw new TranslationRefusal(503, 'translation service is shutting down');
+      if (this.closing) throw new HttpRefusal(503, 'translation service is shutting down');
       if (path === HEALTH_PATH) {
-        this.send(req, res, 200, JSON.stringify(this.core.health()));
+        this.send(req, res, 200, JSON.stringify(healthReport(this.engine.health(), this.caches)));
         return;
       }
       const client = this.clientOf(req);
       const held = this.underWay.get(client) ?? 0;
       if (held >= this.maxRequestsPerClient && !this.trustedProxies.has(client)) {
         // Refused before the query is parsed or any engine work queued: a flood costs little.
-        throw new ClientShareError('this endpoint', 1);
+        throw new OverShare('this endpoint', 1);
       }
       this.underWay.set(client, held + 1);
       try {
-        const body = await this.core.translate({
-          parameters: parseQuery(rawQuery),
-          client,
-          log,
-        });
+        const parameters = parseQuery(rawQuery);
+        const body = await translateRequest(
+          {
+            text: parameters.get('q'),
+            target: parameters.get('tl'),
+            source: parameters.get('sl'),
+            token: parameters.get('tk'),
+            client,
+            log,
+          },
+          this.engine,
+          this.caches,
+        );
         this.send(req, res, 200, body);
       } finally {
         const left = (this.underWay.get(client) ?? 1) - 1;
@@ -253,13 +272,9 @@ export class HttpLayer {
       // the server refuse it as fast as it can ask; the refusal waits a little instead, on a
       // connection that counts against the client's own cap.
       if (status === 429) await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
-      this.send(
-        req,
-        res,
-        status,
-        errorBody(status, refusal.message, refusal.details),
-        (refusal as { headers?: Record<string, string> }).headers ?? {},
-      );
+      this.send(req, res, status, errorBody(status, refusal.message, refusal.details), {
+        ...refusal.headers,
+      });
     } finally {
       log.status = status;
       log.ms = Number(process.hrtime.bigint() - started) / 1e6;
@@ -268,67 +283,11 @@ export class HttpLayer {
   }
 
   /**
-   * Applies the connection limits and timeouts to a server, and answers a request too large to
-   * be read at all with a JSON 414 (with CORS headers, as far as they can be read) instead of
-   * Node's empty 431. The server should be created with `TRANSLATOR_SERVER_OPTIONS`.
+   * Answers a request too large to be read at all with a JSON 414 (with CORS headers, as far as
+   * they can be read) instead of Node's empty 431, and a malformed one with a JSON 400. The server
+   * should be created with `TRANSLATOR_SERVER_OPTIONS`.
    */
-  harden(server: Server, limits: ServerLimits = {}): void {
-    const perClient = limits.maxConnectionsPerClient ?? 16;
-    server.maxConnections = limits.maxConnections ?? 1024;
-    server.headersTimeout = limits.headersTimeoutMs ?? 10_000;
-    // Receiving a whole request (they have no body) takes no longer than its headers.
-    server.requestTimeout = server.headersTimeout + 1000;
-    server.keepAliveTimeout = limits.keepAliveTimeoutMs ?? 5000;
-    const open = new Map<string, number>();
-    // A refused connection is held unread for a while before it is reset: a client that
-    // reconnects at once whatever it is told then waits too, instead of keeping the service busy
-    // refusing it. Only so many are held; beyond, the reset is immediate.
-    let held = 0;
-    const refuseConnection = (socket: Socket) => {
-      // A reset rather than a close: no goodbye to wait for, no socket left in TIME_WAIT.
-      const reset = () => socket.resetAndDestroy();
-      socket.on('error', () => {});
-      if (held >= MAX_HELD_REFUSALS) {
-        reset();
-        return;
-      }
-      held++;
-      socket.pause();
-      const timer = setTimeout(reset, REFUSAL_HOLD_MS);
-      timer.unref();
-      socket.once('close', () => {
-        held--;
-        clearTimeout(timer);
-      });
-    };
-    const requested = new WeakSet<Socket>();
-    server.on('request', (req: IncomingMessage) => requested.add(req.socket));
-    // The HTTP server's own connection handling (a parser, timers) runs only for connections
-    // let in: a client reconnecting as fast as it can costs no more than the refusal itself.
-    const serveConnection = server.listeners('connection') as ((socket: Socket) => void)[];
-    server.removeAllListeners('connection');
-    server.on('connection', (socket: Socket) => {
-      const address = normalizeAddress(socket.remoteAddress);
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > perClient && !this.trustedProxies.has(address)) {
-        refuseConnection(socket);
-        return;
-      }
-      for (const listener of serveConnection) listener.call(server, socket);
-      open.set(address, count);
-      // Node's header timeout starts with a request's first byte: a connection that never sends
-      // one would be held for good. It gets as long to start as to finish its headers.
-      const silent = setTimeout(() => {
-        if (!requested.has(socket)) socket.destroy();
-      }, server.headersTimeout);
-      silent.unref();
-      socket.once('close', () => clearTimeout(silent));
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
-      });
-    });
+  answerUnreadable(server: Server): void {
     server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
       if (!socket.writable) {
         socket.destroy();

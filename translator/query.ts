@@ -1,10 +1,11 @@
+import { InvalidRequest } from './errors';
+
 // ignoreBOM keeps a leading U+FEFF as text instead of silently dropping it.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export class QueryError extends Error {
-  constructor(readonly parameter: string) {
-    super(`parameter "${parameter}" is not valid UTF-8`);
-    this.name = 'QueryError';
+export class QueryError extends InvalidRequest {
+  constructor(parameter: string) {
+    super(`parameter "${parameter}" is not valid UTF-8`, parameter);
   }
 }
 

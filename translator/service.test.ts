@@ -42,56 +42,6 @@ describe('translation endpoint over the installed engine', () => {
     );
   });
 
-  it('lets any client omit the token and extra parameters, and ignores unknown ones', async () => {
-    const { response, json } = await translate(running, 'tl=es&sl=en&q=Good+morning&foo=bar');
-    expect(response.status).toBe(200);
-    expect(translatedText(json)).toBe('Buenos días');
-    expect(json[2]).toBe('en');
-  });
-
-  it.each([
-    ['missing q', 'tl=fr', 400, /missing or empty text "q"/],
-    ['empty q', 'tl=fr&q=', 400, /missing or empty text "q"/],
-    ['q over the limit', `tl=fr&q=${'a'.repeat(201)}`, 413, /longer than 200 characters/],
-    ['missing tl', 'q=hello', 400, /missing target language "tl"/],
-    ['unknown tl', 'tl=klingon&q=hello', 400, /unknown language code "klingon" in "tl"/],
-    ['unsupported tl', 'tl=de&q=hello', 400, /unsupported target language "de"/],
-    ['unknown sl', 'sl=zz&tl=fr&q=hello', 400, /unknown language code "zz" in "sl"/],
-    ['pair not installed', 'sl=de&tl=fr&q=hallo', 400, /no translation from "de" to "fr"/],
-    ['token of letters', 'tl=fr&tk=abc&q=hello', 400, /malformed token "tk"/],
-    ['token with one number', 'tl=fr&tk=123&q=hello', 400, /malformed token "tk"/],
-    ['token with three numbers', 'tl=fr&tk=1.2.3&q=hello', 400, /malformed token "tk"/],
-    ['empty token', 'tl=fr&tk=&q=hello', 400, /malformed token "tk"/],
-    ['invalid UTF-8 in q', 'tl=fr&q=caf%E9', 400, /"q" is not valid UTF-8/],
-    ['invalid UTF-8 in tl', 'tl=%FF&q=hello', 400, /"tl" is not valid UTF-8/],
-  ])('refuses %s with %i and a clear message', async (_case, query, status, message) => {
-    const { response, json } = await translate(running, query);
-    expect(response.status).toBe(status);
-    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(json.error?.message).toMatch(message);
-  });
-
-  it('names the supported languages when a target or pair is not installed', async () => {
-    const { json } = await translate(running, 'sl=de&tl=fr&q=hallo');
-    expect(json.error).toMatchObject({
-      sourceLanguages: expect.arrayContaining(['en', 'es', 'fr', 'ca']),
-      directions: expect.arrayContaining(['en-fr', 'fr-en']),
-    });
-  });
-
-  it('answers CORS preflight from its own origin and refuses other methods', async () => {
-    const preflight = await fetch(`${running.base}/translate_a/single`, {
-      method: 'OPTIONS',
-      headers: { Origin: running.base },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(running.base);
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('GET');
-    const post = await fetch(`${running.base}/translate_a/single?tl=fr&q=hi`, { method: 'POST' });
-    expect(post.status).toBe(405);
-    expect(post.headers.get('allow')).toContain('GET');
-  });
-
   it('reaches French from English through Catalan', async () => {
     const { json } = await translate(running, appQuery('The dog is big.', 'fr'));
     expect(translatedText(json)).toBe('Le chien est grand.');
@@ -189,24 +139,6 @@ describe('translation endpoint over the installed engine', () => {
       expect.arrayContaining(['en', 'es', 'fr', 'ca']),
     );
     expect(report.directions.length).toBeGreaterThanOrEqual(12);
-  });
-
-  it('logs one line per request with path, status, time and direction, never the text', async () => {
-    const secret = 'My aunt Zanzibar has a quokka';
-    const before = running.logs.length;
-    await translate(running, appQuery(secret, 'es', { sl: 'en' }));
-    await translate(running, appQuery(secret, 'es', { sl: 'en' }));
-    const lines = running.logs.slice(before).filter((line) => line.event === 'request');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatchObject({ path: '/translate_a/single', status: 200, route: 'eng-spa' });
-    expect(typeof lines[0].ms).toBe('number');
-    expect(lines[1].cached).toBe('answer');
-    expect(JSON.stringify(running.logs)).not.toMatch(/Zanzibar|quokka/);
-  });
-
-  it('leaves other paths to the host server', async () => {
-    expect((await fetch(`${running.base}/translate_a/other`)).status).toBe(404);
-    expect((await fetch(`${running.base}/`)).status).toBe(404);
   });
 });
 

@@ -1,12 +1,9 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { createTranslationCore, type TranslationCoreOptions } from './core';
-import type { HealthReport } from './health';
-import {
-  HttpLayer,
-  TRANSLATOR_SERVER_OPTIONS,
-  type HttpLayerOptions,
-  type ServerLimits,
-} from './http';
+import { ClientCaches } from './cache';
+import { guardConnections, type ServerLimits } from './connection_guard';
+import { createEngine, type Engine, type EngineOptions } from './engine';
+import { healthReport, type HealthReport } from './health';
+import { HttpLayer, TRANSLATOR_SERVER_OPTIONS, type HttpLayerOptions } from './http';
 import type { Pipeline } from './pipeline';
 
 export { HEALTH_PATH, TRANSLATE_PATH } from '../protocol/translation_endpoint';
@@ -33,32 +30,48 @@ export interface TranslationService {
 }
 
 export interface TranslationServiceOptions
-  extends Omit<TranslationCoreOptions, 'logger'>, Omit<HttpLayerOptions, 'logger'>, ServerLimits {
+  extends Omit<EngineOptions, 'logger'>, Omit<HttpLayerOptions, 'logger'>, ServerLimits {
   /** Receives one object per log line; by default JSON lines on stderr. */
   logger?: (line: Record<string, unknown>) => void;
+  /** Entries kept in each of the answer and segment caches (0 turns caching off). */
+  cacheEntries?: number;
+  /** Total characters kept in each cache. */
+  cacheChars?: number;
 }
 
 function defaultLogger(line: Record<string, unknown>): void {
   process.stderr.write(JSON.stringify({ time: new Date().toISOString(), ...line }) + '\n');
 }
 
-/** The translation endpoint: its HTTP layer over the translation core. */
+/** The translation endpoint: its HTTP layer over the installed engine. */
 export async function createTranslationService(
   options: TranslationServiceOptions = {},
 ): Promise<TranslationService> {
   const logger = options.logger ?? defaultLogger;
-  const core = await createTranslationCore({ ...options, logger });
-  const http = new HttpLayer(core, { ...options, logger });
+  return serviceOver(await createEngine({ ...options, logger }), options);
+}
+
+/** The endpoint over a given engine (tests hand in one that needs no engine processes). */
+export function serviceOver(
+  engine: Engine,
+  options: TranslationServiceOptions = {},
+): TranslationService {
+  const logger = options.logger ?? defaultLogger;
+  const caches = new ClientCaches(options.cacheEntries ?? 5000, options.cacheChars ?? 2_000_000);
+  const http = new HttpLayer(engine, caches, { ...options, logger });
   return {
     handle: (req, res) => http.handle(req, res),
-    attach: (server) => http.harden(server, options),
+    attach(server) {
+      guardConnections(server, options);
+      http.answerUnreadable(server);
+    },
     serverOptions: TRANSLATOR_SERVER_OPTIONS,
-    health: () => core.health(),
-    ready: core.ready,
-    pipeline: (modeName) => core.pipeline(modeName),
+    health: () => healthReport(engine.health(), caches),
+    ready: engine.ready,
+    pipeline: (modeName) => engine.pipeline(modeName),
     async close() {
       http.close();
-      await core.close();
+      await engine.close();
     },
   };
 }

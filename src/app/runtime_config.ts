@@ -2,6 +2,7 @@
  * Deployment settings, read at start-up from `/config.json`, which the serving side provides (the
  * local server writes it from config/local.json; a static deployment writes it once).
  */
+import { isRecord } from '../../protocol/records';
 import type { EmulatorAddresses, FirebaseOptions } from '../platform/firebase_services';
 
 export type { EmulatorAddresses, FirebaseOptions };
@@ -33,10 +34,6 @@ const firebaseFields = [
   'storageBucket',
 ] as const;
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(record: Record<string, unknown>, key: string, field: string): string {
   const value = record[key];

@@ -3,14 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answeringFetch, healthReport } from './test_support/health_report';
 import {
-  CapabilitiesFormatError,
-  CapabilitiesHttpError,
-  CapabilitiesNetworkError,
   HEALTH_PATH,
-  parseHealthReport,
   TranslationCapabilities,
-  TranslationCapabilitiesError,
+  TranslationDirections,
 } from './translation_capabilities';
+import {
+  TranslationError,
+  TranslationFormatError,
+  TranslationHttpError,
+  TranslationNetworkError,
+} from './translation_client';
 
 const report = healthReport([
   ['en', 'fr'],
@@ -77,11 +79,13 @@ describe('what the server can translate', () => {
     ['Hebrew into itself under either name', 'he', 'iw', true],
     ['an unknown language into itself', 'ja', 'ja', false],
   ])('%s: %s to %s', (_case, from, to, expected) => {
-    expect(parseHealthReport(JSON.stringify(report)).canTranslate(from, to)).toBe(expected);
+    expect(TranslationDirections.fromReport(JSON.stringify(report)).canTranslate(from, to)).toBe(
+      expected,
+    );
   });
 
   it('gives the route of a direction', () => {
-    const directions = parseHealthReport(JSON.stringify(report));
+    const directions = TranslationDirections.fromReport(JSON.stringify(report));
     expect(directions.route('en', 'es')?.via).toEqual(['ca']);
     expect(directions.route('en', 'fr')?.via).toEqual([]);
     expect(directions.route('fr', 'es')).toBeUndefined();
@@ -155,28 +159,28 @@ describe('fetching the report', () => {
 });
 
 describe('a failed fetch', () => {
-  type ErrorClass = abstract new (...args: never[]) => TranslationCapabilitiesError;
+  type ErrorClass = abstract new (...args: never[]) => TranslationError;
   const failures: [string, Answer, ErrorClass, RegExp][] = [
-    ['a server error', { status: 503, body: '{"error":"busy"}' }, CapabilitiesHttpError, /503/],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, CapabilitiesFormatError, /JSON/],
-    ['a JSON array', ok([]), CapabilitiesFormatError, /not a JSON object/],
-    ['no directions', ok({ languages: [] }), CapabilitiesFormatError, /directions/],
+    ['a server error', { status: 503, body: '{"error":"busy"}' }, TranslationHttpError, /503/],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, TranslationFormatError, /JSON/],
+    ['a JSON array', ok([]), TranslationFormatError, /not a JSON object/],
+    ['no directions', ok({ languages: [] }), TranslationFormatError, /directions/],
     [
       'a language without a code',
       ok({ languages: [{ from: true }], directions: [] }),
-      CapabilitiesFormatError,
+      TranslationFormatError,
       /language 0 without a code/,
     ],
     [
       'a direction with half its languages',
       ok({ languages: [], directions: [{ from: 'en' }] }),
-      CapabilitiesFormatError,
+      TranslationFormatError,
       /direction 0 without both languages/,
     ],
     [
       'a route that is not a list of codes',
       ok({ languages: [], directions: [{ from: 'en', to: 'es', via: 'ca' }] }),
-      CapabilitiesFormatError,
+      TranslationFormatError,
       /route is not a list/,
     ],
   ];
@@ -190,8 +194,9 @@ describe('a failed fetch', () => {
     capabilities.subscribe(listener);
     const error = await capabilities.load().catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(errorType);
-    expect(error).toBeInstanceOf(TranslationCapabilitiesError);
+    expect(error).toBeInstanceOf(TranslationError);
     expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).toMatch(/health report/);
     expect(capabilities.canTranslate('en', 'fr')).toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
 
@@ -212,7 +217,7 @@ describe('a failed fetch', () => {
     const { host, server } = await startServer();
     await new Promise((resolve) => server.close(resolve));
     const capabilities = new TranslationCapabilities(host);
-    await expect(capabilities.load()).rejects.toBeInstanceOf(CapabilitiesNetworkError);
+    await expect(capabilities.load()).rejects.toBeInstanceOf(TranslationNetworkError);
 
     // The endpoint comes back on the port it had.
     const port = Number(host.split(':')[1]);
@@ -226,7 +231,7 @@ describe('a failed fetch', () => {
     const { host, paths } = await startServer(() => (hang ? 'hang' : ok(report)));
     const capabilities = new TranslationCapabilities(host, { timeoutMs: 200 });
     const error = await capabilities.load().catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(CapabilitiesNetworkError);
+    expect(error).toBeInstanceOf(TranslationNetworkError);
     expect((error as Error).message).toContain(`http://${host}${HEALTH_PATH}`);
 
     hang = false;

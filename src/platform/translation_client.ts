@@ -32,20 +32,40 @@ export class UnsupportedLanguageError extends TranslationError {
   }
 }
 
-/** No answer arrived: no connection, a refused or broken exchange. */
+/**
+ * Which of the translation server's calls failed: a translation, or the health report that says
+ * what it can translate. Every failure of either is one of the errors below.
+ */
+export type TranslationCall = 'translate' | 'health';
+
+const CALLED: Readonly<Record<TranslationCall, string>> = {
+  translate: 'The translation endpoint',
+  health: "The translation server's health report",
+};
+
+/**
+ * No answer arrived: no connection, a refused or broken exchange, a server that hangs past the
+ * call's time limit. `where` is the host or the URL asked.
+ */
 export class TranslationNetworkError extends TranslationError {
-  constructor(host: string, cause: unknown) {
-    super(`The translation endpoint ${host} could not be reached`, { cause });
+  constructor(
+    readonly where: string,
+    cause: unknown,
+    readonly call: TranslationCall = 'translate',
+  ) {
+    super(`${CALLED[call]} at ${where} could not be reached`, { cause });
     this.name = 'TranslationNetworkError';
   }
 }
 
+/** An answer arrived with a status other than 200; its body is kept for the log. */
 export class TranslationHttpError extends TranslationError {
   constructor(
     readonly status: number,
     readonly body: string,
+    readonly call: TranslationCall = 'translate',
   ) {
-    super(`The translation endpoint answered with status ${status}`);
+    super(`${CALLED[call]} answered with status ${status}`);
     this.name = 'TranslationHttpError';
   }
 }

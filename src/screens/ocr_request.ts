@@ -1,3 +1,4 @@
+import { isRecord } from '../../protocol/records';
 import { encodeBase64 } from '../platform/base64';
 import type { AnnotateImageRequest, FirebaseServices } from '../platform/firebase_services';
 import type { PickedImage } from '../platform/image_picker';
@@ -7,17 +8,13 @@ export const readError = 'read error';
 
 export const annotateImageTimeoutMs = 10_000;
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Data value, element 0, "fullTextAnnotation", "text"; anything else there is no recognised text. */
 export function recognisedTextOf(answer: unknown): string | null {
   if (!Array.isArray(answer) || answer.length === 0) return null;
   const response: unknown = answer[0];
-  if (!isMap(response)) return null;
+  if (!isRecord(response)) return null;
   const annotation = response.fullTextAnnotation;
-  if (!isMap(annotation)) return null;
+  if (!isRecord(annotation)) return null;
   return typeof annotation.text === 'string' ? annotation.text : null;
 }
 

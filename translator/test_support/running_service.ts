@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Engine } from '../engine';
 import {
   createTranslationService,
+  serviceOver,
   type TranslationService,
   type TranslationServiceOptions,
 } from '../service';
@@ -19,14 +21,16 @@ export interface RunningService {
 /**
  * The service on a loopback server. With `connectionLimits` (the default) the server is made the
  * way main.ts makes it: its options and its per-connection limits attached. Without, a plain
- * server, for tests that open more connections from one address than a client may.
+ * server, for tests that open more connections from one address than a client may. With `engine`,
+ * the service runs over that engine instead of the installed one.
  */
 export async function startService(
   options: TranslationServiceOptions = {},
-  { connectionLimits = true }: { connectionLimits?: boolean } = {},
+  { connectionLimits = true, engine }: { connectionLimits?: boolean; engine?: Engine } = {},
 ): Promise<RunningService> {
   const logs: Record<string, unknown>[] = [];
-  const service = await createTranslationService({ logger: (line) => logs.push(line), ...options });
+  const withLog = { logger: (line: Record<string, unknown>) => logs.push(line), ...options };
+  const service = engine ? serviceOver(engine, withLog) : await createTranslationService(withLog);
   const server = createServer(connectionLimits ? service.serverOptions : {}, (req, res) => {
     if (!service.handle(req, res)) res.writeHead(404).end();
   });

@@ -1,0 +1,253 @@
+import { execFile } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { promisify } from 'node:util';
+import { MAX_TEXT_CHARS } from '../protocol/translation_endpoint';
+import { MemoryBudget } from './budget';
+import {
+  createLanguageDetector,
+  type Detection,
+  type DetectionRequest,
+  type DetectorSize,
+  type WordCheck,
+} from './detect';
+import {
+  DEFAULT_MODES_DIR,
+  discoverModes,
+  planRoutes,
+  type Mode,
+  type Route,
+  type RoutePreferences,
+} from './directions';
+import { deformat, reformat } from './format';
+import { engineHealth, type EngineHealth } from './health';
+import { toInternalCode } from './languages';
+import type { Pipeline } from './pipeline';
+import { PipelinePool } from './pool';
+
+const runFile = promisify(execFile);
+
+export interface EngineOptions {
+  logger: (line: Record<string, unknown>) => void;
+  /** Where installed modes are found. */
+  modesDir?: string;
+  /** Longest text accepted in `q`, in characters. */
+  maxTextChars?: number;
+  /** A pipeline that has not answered for this long is killed and restarted. */
+  stallTimeoutMs?: number;
+  /** Pieces all clients together may have waiting on one mode; beyond, the engine is busy. */
+  maxQueuedPerPipeline?: number;
+  /** Pieces one client may have waiting or under way on one mode; beyond, it is over its share. */
+  clientShare?: number;
+  /** Most pipelines run for one mode at once (default: the cores, less one). */
+  maxPipelinesPerMode?: number;
+  /** A mode's only pipeline stops after this long without requests (0: never). */
+  idleShutdownMs?: number;
+  /** Extra pipelines started for a burst stop after this long without requests. */
+  extraPipelineIdleMs?: number;
+  /** Memory the engine's processes may take together (MB, proportional set size; 0: no limit). */
+  engineMemoryBudgetMb?: number;
+  /** Directions whose pipelines start at once and are never stopped (client codes). */
+  pinnedDirections?: readonly (readonly [string, string])[];
+  routePreferences?: RoutePreferences;
+  detectorSize?: DetectorSize;
+  /**
+   * Whether a detected language is checked against its dictionary before the text is translated
+   * (default true; off only to measure what the check costs).
+   */
+  checkDetectedWords?: boolean;
+}
+
+/**
+ * What translates: the installed modes and their routes, the language detector, and the pipelines
+ * under their memory budget. Languages are three-letter codes throughout.
+ */
+export interface Engine {
+  /** Languages some route starts from, and languages some route reaches; sorted. */
+  readonly sources: readonly string[];
+  readonly targets: readonly string[];
+  /** Every direction installed, with the route chosen for it. */
+  readonly routes: readonly Route[];
+  /** Whether any mode is installed at all. */
+  readonly installed: boolean;
+  readonly limits: { readonly maxTextChars: number };
+  /** Resolves once the pinned directions' pipelines have answered once. */
+  readonly ready: Promise<void>;
+  routeFor(source: string, target: string): Route | undefined;
+  /**
+   * Starts the pipelines of a route's later legs while the first one works, so that the first
+   * answer of a cold route waits for its slowest mode rather than for all of them in turn.
+   */
+  prepare(route: Route): void;
+  /**
+   * One piece of text through every leg of the route, for `client` (whose share of the queues it
+   * counts against). Rejects with the pool's and pipelines' own errors.
+   */
+  translate(piece: string, route: Route, client: string, signal?: AbortSignal): Promise<string>;
+  detect(text: string, request: DetectionRequest): Promise<Detection>;
+  /** The dictionaries' verdict on a detection (a plain yes when the check is turned off). */
+  checkWords(text: string, language: string, request: DetectionRequest): Promise<WordCheck>;
+  health(): EngineHealth;
+  /** The first pipeline of an installed mode, if one runs (for operators and tests). */
+  pipeline(modeName: string): Pipeline | undefined;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PINNED_DIRECTIONS: readonly (readonly [string, string])[] = [
+  ['en', 'fr'],
+  ['fr', 'en'],
+];
+
+// Enough to keep a pipeline busy; a text of many short lines must not fill the queues on its own.
+export const SEGMENTS_IN_FLIGHT_PER_REQUEST = 32;
+
+export async function createEngine(options: EngineOptions): Promise<Engine> {
+  const { logger } = options;
+  const maxTextChars = options.maxTextChars ?? MAX_TEXT_CHARS;
+  const stallTimeoutMs = options.stallTimeoutMs ?? 10_000;
+  const maxWaiting = options.maxQueuedPerPipeline ?? 8192;
+  const clientShare = options.clientShare ?? 2 * SEGMENTS_IN_FLIGHT_PER_REQUEST;
+  const maxPipelines = options.maxPipelinesPerMode ?? Math.max(1, availableParallelism() - 1);
+  const engineMemoryBudgetMb = options.engineMemoryBudgetMb ?? 1200;
+
+  const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
+  const routes = planRoutes(modes, options.routePreferences);
+  const routeByPair = new Map(routes.map((route) => [`${route.from}>${route.to}`, route]));
+  const sources = [...new Set(routes.map((route) => route.from))].sort();
+  const targets = [...new Set(routes.map((route) => route.to))].sort();
+  const detector = await createLanguageDetector({ size: options.detectorSize, modes });
+
+  const pinnedModes = new Set<string>();
+  for (const [from, to] of options.pinnedDirections ?? DEFAULT_PINNED_DIRECTIONS) {
+    const source = toInternalCode(from);
+    const target = toInternalCode(to);
+    const route = source && target ? routeByPair.get(`${source}>${target}`) : undefined;
+    for (const leg of route?.legs ?? []) pinnedModes.add(leg.name);
+  }
+
+  const pools = new Map<string, PipelinePool>();
+  const budget = new MemoryBudget({
+    limitKb: engineMemoryBudgetMb * 1024,
+    members: function* () {
+      for (const pool of pools.values()) yield* pool.budgeted();
+    },
+    logger,
+    maxWaitMs: stallTimeoutMs,
+  });
+  for (const mode of modes) {
+    pools.set(
+      mode.name,
+      new PipelinePool({
+        mode: mode.name,
+        script: () => scriptFor(mode),
+        pipeline: { stallTimeoutMs, maxAnswerBytes: 64 * maxTextChars + 65_536, logger },
+        budget,
+        maxPipelines,
+        depth: 32,
+        clientShare,
+        maxWaiting,
+        idleShutdownMs: options.idleShutdownMs ?? 15 * 60_000,
+        extraIdleMs: Math.min(
+          options.extraPipelineIdleMs ?? 30_000,
+          options.idleShutdownMs || Infinity,
+        ),
+        pinned: pinnedModes.has(mode.name),
+      }),
+    );
+  }
+  const ready = Promise.all(
+    [...pinnedModes].map((name) =>
+      pools
+        .get(name)!
+        .warmUp()
+        .catch((error: unknown) =>
+          logger({
+            level: 'error',
+            event: 'pipeline-boot-failed',
+            mode: name,
+            cause: String(error),
+          }),
+        ),
+    ),
+  ).then(() => undefined);
+
+  logger({
+    level: 'info',
+    event: 'translator-ready',
+    modes: modes.map((mode) => mode.name),
+    directions: routes.length,
+  });
+
+  async function scriptFor(mode: Mode): Promise<string> {
+    try {
+      const { stdout } = await runFile('apertium-wblank-mode', ['-z', mode.file], {
+        encoding: 'utf8',
+      });
+      return stdout.trim();
+    } catch (error) {
+      throw new Error(`the engine could not prepare ${mode.name}: ${String(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  return {
+    sources,
+    targets,
+    routes,
+    installed: modes.length > 0,
+    limits: { maxTextChars },
+    ready,
+    routeFor: (source, target) => routeByPair.get(`${source}>${target}`),
+    prepare(route) {
+      for (const leg of route.legs.slice(1)) {
+        const pool = pools.get(leg.name)!;
+        if (pool.pipelines.length === 0) void pool.warmUp().catch(() => {});
+      }
+    },
+    async translate(piece, route, client, signal) {
+      let text = piece;
+      for (const leg of route.legs) {
+        let carried: string[] = [];
+        const source = text;
+        const answer = await pools.get(leg.name)!.translate(
+          client,
+          (tag) => {
+            const deformatted = deformat(source, tag);
+            carried = deformatted.carried;
+            return deformatted.stream;
+          },
+          signal,
+        );
+        text = reformat(answer, carried).text.replace(/^ +| +$/g, '');
+      }
+      return text;
+    },
+    detect: (text, request) => detector.detect(text, request),
+    checkWords: (text, language, request) =>
+      options.checkDetectedWords === false
+        ? Promise.resolve({ kind: 'source', language })
+        : detector.checkWords(text, language, request),
+    health: () =>
+      engineHealth({
+        modes,
+        routes,
+        sources,
+        targets,
+        pools: [...pools.values()],
+        budget,
+        limits: {
+          maxTextChars,
+          stallTimeoutMs,
+          maxQueuedPerPipeline: maxWaiting,
+          clientShare,
+          maxPipelinesPerMode: maxPipelines,
+          engineMemoryBudgetMb,
+        },
+      }),
+    pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
+    async close() {
+      detector.close();
+      await Promise.all([...pools.values()].map((pool) => pool.close()));
+    },
+  };
+}
