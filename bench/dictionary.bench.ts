@@ -84,30 +84,50 @@ async function main(): Promise<void> {
   delay.enable();
   await service.openAll();
   const opened = performance.now() - started;
+  global.gc?.();
+  const forwardOnly = pssMb();
+  const forwardBytes = service.indexBytes();
   started = performance.now();
-  await service.openAll({ reverse: true });
+  await service.openAll({ reverse: 'needed' });
   const reversed = performance.now() - started;
-  delay.disable();
   global.gc?.();
   const loaded = pssMb();
+  const loadedBytes = service.indexBytes();
+  started = performance.now();
+  await service.openAll({ reverse: 'all' });
+  const reversedAll = performance.now() - started;
+  delay.disable();
+  global.gc?.();
+  const everything = pssMb();
 
+  const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
   console.log(`dictionaries: ${[...service.languages].length} languages`);
   console.log('\n| start-up | time |');
   console.log('| --- | --- |');
   console.log(`| finding the dictionaries | ${ms(discovered)} ms |`);
-  console.log(`| opening every index | ${(opened / 1000).toFixed(1)} s |`);
+  console.log(`| opening every index | ${seconds(opened)} |`);
   console.log(
-    `| building the reverse indexes read backwards | ${(reversed / 1000).toFixed(1)} s |`,
+    `| building the reverse indexes of the directions read only backwards | ${seconds(reversed)} |`,
+  );
+  console.log(
+    `| building every other reverse index a lookup may read (small dictionaries) | ${seconds(reversedAll)} |`,
   );
   console.log(
     `| longest the event loop was held while opening | ${ms(delay.max / 1e6)} ms (p99 ${ms(delay.percentile(99) / 1e6)} ms) |`,
   );
-  console.log('\n| memory (PSS) | MB |');
-  console.log('| --- | --- |');
-  console.log(`| this process before | ${baseline.toFixed(0)} |`);
-  console.log(`| with every dictionary opened | ${loaded.toFixed(0)} |`);
-  console.log(`| the dictionaries' share | ${(loaded - baseline).toFixed(0)} (goal < 150) |`);
-  console.log(`| packed indexes | ${(service.indexBytes() / 2 ** 20).toFixed(0)} |`);
+  const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+  const row = (name: string, pss: number, bytes: number) =>
+    console.log(
+      `| ${name} | ${pss.toFixed(0)} MB | ${(pss - baseline).toFixed(0)} MB | ${mb(bytes)} |`,
+    );
+  console.log(
+    "\n| memory (PSS) | process | the dictionaries' share (goal < 150 MB) | packed indexes |",
+  );
+  console.log('| --- | --- | --- | --- |');
+  console.log(`| before | ${baseline.toFixed(0)} MB | – | – |`);
+  row("every dictionary's index opened", forwardOnly, forwardBytes);
+  row('and the reverse indexes of the directions read only backwards', loaded, loadedBytes);
+  row('and every other reverse index a lookup may build', everything, service.indexBytes());
 
   const exact = TRAVEL_WORDS.slice(0, 60).map(([, deu]) => [deu, 'deu', 'eng'] as const);
   const folded = TRAVEL_WORDS.slice(0, 60).map(
