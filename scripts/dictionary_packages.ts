@@ -20,7 +20,9 @@ for (const name of kept) {
 }
 for (const [from, targets] of lines) {
   console.log(
-    targets.length === 1 ? `  ${PREFIX}${from}-${targets[0]}` : `  ${PREFIX}${from}-{${targets.join(',')}}`,
+    targets.length === 1
+      ? `  ${PREFIX}${from}-${targets[0]}`
+      : `  ${PREFIX}${from}-{${targets.join(',')}}`,
   );
 }
 console.error(`${kept.length} packages`);

@@ -61,7 +61,10 @@ async function main(): Promise<void> {
     ports: 'free',
     onOutput: debug ? (text) => process.stderr.write(text) : undefined,
   });
-  const translationStarting = createTranslationService({ logger: terminalLogger(level) });
+  const translationStarting = createTranslationService({
+    logger: terminalLogger(level),
+    preloadDictionaries: true,
+  });
   let app: RunningAppServer | undefined;
   let stopping = false;
   const stopAll = async (code: number, why?: string) => {

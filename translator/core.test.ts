@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { parseTranslationAnswer, type WordsElement } from '../protocol/translation_endpoint';
 import { ClientCaches } from './cache';
+import { createDictionaryService } from './dictionary/dictionaries';
+import { fixtureDictionaries } from './dictionary/test_support/fixture_dictionaries';
 import { translateRequest, type TranslationRequest } from './core';
 import {
   EngineBusy,
@@ -182,5 +185,105 @@ describe('translateRequest', () => {
     const fault = new TypeError('a bug');
     engine.failNext(fault);
     expect(await refusal({ text: 'A dog.', target: 'fr', source: 'en' })).toBe(fault);
+  });
+});
+
+describe('translateRequest with the dictionaries', () => {
+  const fixture = fixtureDictionaries();
+  const dictionary = createDictionaryService({ directory: fixture.directory });
+  afterAll(() => {
+    dictionary.close();
+    fixture.remove();
+  });
+  const lookups = vi.spyOn(dictionary, 'lookup');
+  const withWords = () => setUp({ dictionary });
+  const wordsOf = (answer: Answer) => (answer as unknown as unknown[])[3] as WordsElement;
+
+  it('keeps the engine translation of a routed direction and adds the entries after it', async () => {
+    const { ask } = withWords();
+    const { answer } = await ask({ text: 'dog', target: 'es', source: 'en' });
+    expect(textOf(answer)).toBe(fakeTranslation('dog', 'spa'));
+    expect(answer[2]).toBe('en');
+    expect(wordsOf(answer)).toEqual({
+      translatedBy: 'engine',
+      entries: [expect.objectContaining({ headword: 'dog', senses: [{ renderings: ['perro'] }] })],
+    });
+    // What every client reads is unchanged.
+    expect(parseTranslationAnswer(JSON.stringify(answer), 'en').text).toBe(textOf(answer));
+  });
+
+  it.each([
+    ['Bahnhof', 'de', 'en', 'railway station', {}],
+    ['Guten Morgen', 'de', 'en', 'Good morning!', {}],
+    ['ging', 'de', 'en', 'went', {}],
+    ['спасибо', 'ru', 'en', 'thank you', { reversed: true }],
+    ['station', 'en', 'de', 'Bahnhof', { reversed: true }],
+    ['Hund', 'de', 'es', 'perro', { via: 'eng' }],
+  ])(
+    'answers %j (%s → %s, no route) with the first rendering, marked',
+    async (text, sl, tl, rendering, mark) => {
+      const { ask } = withWords();
+      const { answer, log } = await ask({ text, target: tl, source: sl });
+      expect(answer[0]).toEqual([[rendering, text, null, null]]);
+      expect(answer[2]).toBe(sl);
+      expect(wordsOf(answer).translatedBy).toBe('dictionary');
+      expect(wordsOf(answer).entries[0]).toMatchObject(mark);
+      expect(log.route).toBe('dictionary');
+    },
+  );
+
+  it.each<[string, Omit<TranslationRequest, 'client' | 'log'>, unknown, unknown]>([
+    [
+      'a sentence',
+      { text: 'Ich ging heute zum Bahnhof.', target: 'en', source: 'de' },
+      NoRoute,
+      undefined,
+    ],
+    [
+      'words not known whole',
+      { text: 'Bahnhof Flughafen', target: 'en', source: 'de' },
+      NoRoute,
+      ['Bahnhof'],
+    ],
+    [
+      'a 5,000-character word',
+      { text: 'x'.repeat(5000), target: 'en', source: 'de' },
+      NoRoute,
+      undefined,
+    ],
+    [
+      'control characters',
+      { text: 'Bahn\u0000hof', target: 'en', source: 'de' },
+      NoRoute,
+      undefined,
+    ],
+    [
+      'a word of another script',
+      { text: 'Бахнхоф', target: 'en', source: 'de' },
+      NoRoute,
+      undefined,
+    ],
+    ['a detected source', { text: 'Bahnhof', target: 'en' }, NoRoute, undefined],
+    [
+      'a target only dictionaries reach, detected',
+      { text: 'station', target: 'de' },
+      UnknownLanguage,
+      undefined,
+    ],
+  ])('still refuses %s as before', async (_case, fields, type, knownWords) => {
+    const detectGerman = setUp({ dictionary, detect: () => 'deu' });
+    const error = await detectGerman.refusal(fields);
+    expect(error).toBeInstanceOf(type);
+    expect((error as TranslationFailure).details.knownWords).toEqual(knownWords);
+  });
+
+  it('looks a request up once, and an answer given again from the cache not at all', async () => {
+    const { ask } = withWords();
+    lookups.mockClear();
+    await ask({ text: 'Straße', target: 'en', source: 'de' });
+    expect(lookups).toHaveBeenCalledTimes(1);
+    await ask({ text: 'Straße', target: 'en', source: 'de' });
+    await ask({ text: 'A long sentence of many words.', target: 'es', source: 'en' });
+    expect(lookups).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,8 @@
-import { answerBody, TOKEN_FORM } from '../protocol/translation_endpoint';
+import { answerBody, TOKEN_FORM, type WordsElement } from '../protocol/translation_endpoint';
 import type { ClientCaches } from './cache';
 import { UNDETERMINED } from './detect';
 import type { Route } from './directions';
+import { lookupWords, type DictionaryLookup } from './dictionary/dictionaries';
 import type { Engine } from './engine';
 import { SEGMENTS_IN_FLIGHT_PER_REQUEST } from './engine';
 import {
@@ -161,6 +162,41 @@ function noRoute(engine: Engine, source: string, target: string): NoRoute {
   });
 }
 
+/** The dictionaries' entries for a short text in a direction they can read; undefined otherwise. */
+async function lookUpWords(
+  engine: Engine,
+  text: string,
+  source: string,
+  target: string,
+): Promise<DictionaryLookup | undefined> {
+  const { dictionary } = engine;
+  if (!dictionary || !lookupWords(text) || !dictionary.reading(source, target)) return undefined;
+  return dictionary.lookup(text, source, target);
+}
+
+/**
+ * The answer of a direction without a route whose dictionaries know the text whole: the first
+ * rendering of the best entry is the translation.
+ */
+function dictionaryAnswer(text: string, source: string, words: DictionaryLookup): string {
+  const translation = words.entries[0].senses[0].renderings[0];
+  const element: WordsElement = { translatedBy: 'dictionary', entries: words.entries };
+  return answerBody([[translation, text]], toClientCode(source), element);
+}
+
+/** A refusal for want of a route, naming the words of the text a dictionary knows. */
+function withKnownWords<Failure extends NoRoute | UnknownLanguage>(
+  failure: Failure,
+  words: DictionaryLookup | undefined,
+): Failure {
+  if (!words || words.knownWords.length === 0) return failure;
+  const Same = failure.constructor as new (
+    message: string,
+    details: Readonly<Record<string, unknown>>,
+  ) => Failure;
+  return new Same(failure.message, { ...failure.details, knownWords: words.knownWords });
+}
+
 /**
  * Answers one translation request with the body to send, or throws a `TranslationFailure`
  * (anything else is a fault of ours). The caches are the client's own: its answers and segments.
@@ -191,16 +227,25 @@ export async function translateRequest(
   }
   if (!engine.installed) throw new NoEngine();
   const target = languageOf(engine, 'tl', targetCode);
+  const sourceCode = request.source ?? 'auto';
+  const detecting = sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto';
   if (!engine.targets.includes(target)) {
-    throw new UnknownLanguage(`unsupported target language "${targetCode}"`, {
+    const unsupported = new UnknownLanguage(`unsupported target language "${targetCode}"`, {
       parameter: 'tl',
       language: targetCode,
       ...describeSupported(engine),
     });
+    // Words of a given language may still reach a target no route reaches.
+    if (detecting || !engine.dictionary?.languages.has(target)) throw unsupported;
+    const source = languageOf(engine, 'sl', sourceCode);
+    log.tl = toClientCode(target);
+    log.sl = toClientCode(source);
+    const words = source === target ? undefined : await lookUpWords(engine, text, source, target);
+    if (!words?.whole) throw withKnownWords(unsupported, words);
+    log.route = 'dictionary';
+    return dictionaryAnswer(text, source, words);
   }
   log.tl = toClientCode(target);
-  const sourceCode = request.source ?? 'auto';
-  const detecting = sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto';
   const candidates = detectionCandidates(engine, target);
   const sample = text.slice(0, 2000);
   let source: string;
@@ -220,7 +265,14 @@ export async function translateRequest(
     return cachedAnswer;
   }
   if (source !== target && !engine.routeFor(source, target)) {
-    throw noRoute(engine, source, target);
+    // A given language's words and set phrases without a route: the dictionaries' renderings.
+    // A detected language is not taken at its word for that (a single word's guess is weak).
+    const words = detecting ? undefined : await lookUpWords(engine, text, source, target);
+    if (!words?.whole) throw withKnownWords(noRoute(engine, source, target), words);
+    log.route = 'dictionary';
+    const body = dictionaryAnswer(text, source, words);
+    caches.answers.set(client, cacheKey, body);
+    return body;
   }
   if (detecting) {
     // Text that the detected language's dictionary does not read would come back as it went
@@ -256,7 +308,14 @@ export async function translateRequest(
     log.cachedSegments = translated.cached;
   }
   log.segments = pieces.length;
-  const body = answerBody(pieces, toClientCode(source));
+  const words = source === target ? undefined : await lookUpWords(engine, text, source, target);
+  const body = answerBody(
+    pieces,
+    toClientCode(source),
+    words && words.entries.length > 0
+      ? { translatedBy: 'engine', entries: words.entries }
+      : undefined,
+  );
   caches.answers.set(client, cacheKey, body);
   return body;
 }

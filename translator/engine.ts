@@ -18,6 +18,11 @@ import {
   type Route,
   type RoutePreferences,
 } from './directions';
+import {
+  createDictionaryService,
+  DEFAULT_DICTIONARY_DIR,
+  type DictionaryService,
+} from './dictionary/dictionaries';
 import { deformat, reformat } from './format';
 import { engineHealth, type EngineHealth } from './health';
 import { toInternalCode } from './languages';
@@ -55,6 +60,13 @@ export interface EngineOptions {
    * (default true; off only to measure what the check costs).
    */
   checkDetectedWords?: boolean;
+  /** Where the bilingual dictionaries are found (`freedict-*.index` and `.dict.dz`). */
+  dictionaryDir?: string;
+  /**
+   * Whether every dictionary's index is opened in the background once the pinned pipelines are
+   * ready (else each on its first lookup, which then waits 0.1–1.5 s).
+   */
+  preloadDictionaries?: boolean;
 }
 
 /**
@@ -84,6 +96,8 @@ export interface Engine {
    */
   translate(piece: string, route: Route, client: string, signal?: AbortSignal): Promise<string>;
   detect(text: string, request: DetectionRequest): Promise<Detection>;
+  /** The bilingual dictionaries: words and set phrases, with or without a route. */
+  readonly dictionary?: DictionaryService;
   /** The dictionaries' verdict on a detection (a plain yes when the check is turned off). */
   checkWords(text: string, language: string, request: DetectionRequest): Promise<WordCheck>;
   health(): EngineHealth;
@@ -115,6 +129,10 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const sources = [...new Set(routes.map((route) => route.from))].sort();
   const targets = [...new Set(routes.map((route) => route.to))].sort();
   const detector = await createLanguageDetector({ size: options.detectorSize, modes });
+  const dictionary = createDictionaryService({
+    directory: options.dictionaryDir ?? DEFAULT_DICTIONARY_DIR,
+    lemmatise: (language, word) => detector.lemmas(language, word),
+  });
 
   const pinnedModes = new Set<string>();
   for (const [from, to] of options.pinnedDirections ?? DEFAULT_PINNED_DIRECTIONS) {
@@ -169,6 +187,13 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
         ),
     ),
   ).then(() => undefined);
+  if (options.preloadDictionaries) {
+    void ready
+      .then(() => dictionary.openAll({ reverse: 'needed' }))
+      .catch((error: unknown) =>
+        logger({ level: 'error', event: 'dictionaries-failed', cause: String(error) }),
+      );
+  }
 
   logger({
     level: 'info',
@@ -197,6 +222,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     installed: modes.length > 0,
     limits: { maxTextChars },
     ready,
+    dictionary,
     routeFor: (source, target) => routeByPair.get(`${source}>${target}`),
     prepare(route) {
       for (const leg of route.legs.slice(1)) {
@@ -247,6 +273,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
     async close() {
       detector.close();
+      dictionary.close();
       await Promise.all([...pools.values()].map((pool) => pool.close()));
     },
   };

@@ -43,6 +43,7 @@ const service = await createTranslationService({
   engineMemoryBudgetMb: wholeNumberOption('engine-memory-mb'),
   allowedOrigins: values['allow-origin'],
   trustedProxies: values['trusted-proxy'],
+  preloadDictionaries: true,
 });
 const server = createServer(service.serverOptions, (req, res) => {
   if (service.handle(req, res)) return;

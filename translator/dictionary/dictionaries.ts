@@ -85,6 +85,25 @@ export type WordReading = 'direct' | 'reversed' | 'pivot';
 
 export interface DictionaryLookup {
   entries: WordEntry[];
+  /** Whether the entries are of the text as a whole: a word, or a set phrase. */
+  whole: boolean;
+  /** Of a text of several words not known whole, the words the dictionaries know. */
+  knownWords: string[];
+}
+
+/** The most words a text may have to be looked up: a set phrase, not a sentence. */
+export const MAX_LOOKUP_WORDS = 4;
+/** Longer than this, a text is not looked up at all (no headword is this long). */
+export const MAX_LOOKUP_CHARS = 200;
+
+/** The words of a text short enough to be looked up, or undefined when it is not. */
+export function lookupWords(text: string): string[] | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.length > MAX_LOOKUP_CHARS || /\p{Cc}/u.test(trimmed)) {
+    return undefined;
+  }
+  const words = trimmed.split(/\s+/);
+  return words.length <= MAX_LOOKUP_WORDS ? words : undefined;
 }
 
 export interface DictionaryServiceOptions {
@@ -98,7 +117,10 @@ export interface DictionaryService {
   readonly languages: ReadonlySet<string>;
   /** How words of one language can be looked up in another, or undefined when they cannot. */
   reading(from: string, to: string): WordReading | undefined;
-  /** The entries for a text of a few words, phrase before words; none when nothing is known. */
+  /**
+   * The entries for a text of at most four words: the text whole (a word or a set phrase), else
+   * each of its words; none for a longer text, or when nothing is known.
+   */
   lookup(text: string, from: string, to: string): Promise<DictionaryLookup>;
   /**
    * Opens every dictionary's index now; with `reverse: 'needed'` also the reverse index of each
@@ -428,8 +450,23 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       return pivotsOf(from, to).length > 0 ? 'pivot' : undefined;
     },
     async lookup(text, from, to) {
-      if (from === to || !languages.has(from) || !languages.has(to)) return { entries: [] };
-      return { entries: await lookUp(text, from, to) };
+      const none: DictionaryLookup = { entries: [], whole: false, knownWords: [] };
+      const words = lookupWords(text);
+      if (!words || from === to || !languages.has(from) || !languages.has(to)) return none;
+      const whole = await lookUp(words.join(' '), from, to);
+      if (whole.length > 0 || words.length === 1) {
+        return { entries: whole, whole: whole.length > 0, knownWords: [] };
+      }
+      const entries: WordEntry[] = [];
+      const knownWords: string[] = [];
+      for (const word of new Set(words.map((each) => each.replace(/^[\p{P}]+|[\p{P}]+$/gu, '')))) {
+        if (!word) continue;
+        const found = await lookUp(word, from, to);
+        if (found.length === 0) continue;
+        knownWords.push(word);
+        entries.push(...found.slice(0, 3));
+      }
+      return { entries: entries.slice(0, MAX_ENTRIES), whole: false, knownWords };
     },
     async openAll({ reverse: reverses } = {}) {
       for (const dictionary of dictionaries) await forward(dictionary);
