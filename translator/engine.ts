@@ -261,6 +261,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
         targets,
         pools: [...pools.values()],
         budget,
+        dictionary,
         limits: {
           maxTextChars,
           stallTimeoutMs,

@@ -1,6 +1,7 @@
 import type { HealthReport } from '../protocol/health_report';
 import type { MemoryBudget } from './budget';
 import type { ClientCaches } from './cache';
+import type { DictionaryService } from './dictionary/dictionaries';
 import { reportRoute, type Mode, type Route } from './directions';
 import { toClientCode } from './languages';
 import type { PipelinePool } from './pool';
@@ -10,6 +11,18 @@ export type { HealthReport } from '../protocol/health_report';
 /** The engine's part of the report: everything but the caches, which belong to the service. */
 export type EngineHealth = Omit<HealthReport, 'cache'>;
 
+/** Every direction between the dictionaries' languages that they can look words up in. */
+export function reportWords(dictionary: DictionaryService | undefined): HealthReport['words'] {
+  if (!dictionary) return [];
+  const languages = [...dictionary.languages].sort();
+  return languages.flatMap((from) =>
+    languages.flatMap((to) => {
+      const reading = dictionary.reading(from, to);
+      return reading ? [{ from: toClientCode(from), to: toClientCode(to), reading }] : [];
+    }),
+  );
+}
+
 export interface EngineHealthSources {
   modes: readonly Mode[];
   routes: readonly Route[];
@@ -18,6 +31,7 @@ export interface EngineHealthSources {
   pools: readonly PipelinePool[];
   budget: MemoryBudget;
   limits: HealthReport['limits'];
+  dictionary?: DictionaryService;
 }
 
 /** Every language some direction starts from or reaches, in code order. */
@@ -38,6 +52,7 @@ export function engineHealth(sources: EngineHealthSources): EngineHealth {
     status: sources.modes.length > 0 ? 'ok' : 'no-engine',
     languages: reportLanguages(sources.sources, sources.targets),
     directions: sources.routes.map(reportRoute),
+    words: reportWords(sources.dictionary),
     pipelines: sources.pools.map((pool) => ({
       mode: pool.mode,
       running: pool.pipelines.filter((pipeline) => pipeline.pid !== undefined).length,
@@ -56,7 +71,7 @@ export function engineHealth(sources: EngineHealthSources): EngineHealth {
 
 /** The whole report, in the order its fields have always been sent. */
 export function healthReport(engine: EngineHealth, caches: ClientCaches): HealthReport {
-  const { status, languages, directions, pipelines, limits } = engine;
+  const { status, languages, directions, words, pipelines, limits } = engine;
   return {
     status,
     languages,
@@ -65,5 +80,7 @@ export function healthReport(engine: EngineHealth, caches: ClientCaches): Health
     cache: { answers: caches.answers.count, segments: caches.segments.count },
     engine: engine.engine,
     limits,
+    // Added after the fields clients have always read.
+    words,
   };
 }

@@ -211,6 +211,7 @@ describe('the endpoint over an engine', () => {
       'cache',
       'engine',
       'limits',
+      'words',
     ]);
     expect(report.directions).toContainEqual({ from: 'en', to: 'fr', via: [], modes: ['eng-fra'] });
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDictionaryService, decodeIndexNumber, parseIndex } from './dictionaries';
+import { reportWords } from '../health';
 import { openDictData } from './dictzip';
 import { lemmaOf, parseEntry } from './entry';
 import { foldKey, SortedKeys } from './sorted_keys';
@@ -137,6 +138,15 @@ describe('lookups in the fixture dictionaries', () => {
     expect(service.reading('spa', 'rus')).toBe('pivot');
     expect(service.reading('deu', 'deu')).toBeUndefined();
     expect(service.reading('deu', 'fra')).toBeUndefined();
+  });
+
+  it('reports every direction it reads, in client codes, for the health report', () => {
+    const words = reportWords(service);
+    expect(words).toContainEqual({ from: 'de', to: 'en', reading: 'direct' });
+    expect(words).toContainEqual({ from: 'ru', to: 'en', reading: 'reversed' });
+    expect(words).toContainEqual({ from: 'de', to: 'es', reading: 'pivot' });
+    expect(words.some(({ from, to }) => from === to)).toBe(false);
+    expect(reportWords(undefined)).toEqual([]);
   });
 
   it.each([

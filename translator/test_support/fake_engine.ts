@@ -4,7 +4,7 @@ import type { DictionaryService } from '../dictionary/dictionaries';
 import type { Mode, Route } from '../directions';
 import { reportRoute } from '../directions';
 import type { Engine } from '../engine';
-import { reportLanguages } from '../health';
+import { reportLanguages, reportWords } from '../health';
 import { ClientShareError } from '../pool';
 
 export interface FakeEngineOptions {
@@ -108,6 +108,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
       status: modes.length > 0 ? 'ok' : 'no-engine',
       languages: reportLanguages(sources, targets),
       directions: routes.map(reportRoute),
+      words: reportWords(options.dictionary),
       pipelines: modes.map((mode) => ({
         mode: mode.name,
         running: 0,

@@ -6,7 +6,14 @@
 /** [from, to] for a direct pair, [from, to, [via, ...]] for a routed one; codes as the endpoint's. */
 export type DirectionSpec = readonly [from: string, to: string, via?: readonly string[]];
 
-export function healthReport(directions: readonly DirectionSpec[]) {
+/**
+ * A report of the directions given, and of `words`: directions the dictionaries look words up in
+ * ([from, to], each read the direction's own way).
+ */
+export function healthReport(
+  directions: readonly DirectionSpec[],
+  words: readonly (readonly [from: string, to: string])[] = [],
+) {
   const sources = new Set(directions.map(([from]) => from));
   const targets = new Set(directions.map(([, to]) => to));
   const codes = [...new Set([...sources, ...targets])].sort();
@@ -27,6 +34,7 @@ export function healthReport(directions: readonly DirectionSpec[]) {
         modes: stops.slice(1).map((stop, leg) => `${stops[leg]}-${stop}`),
       };
     }),
+    words: words.map(([from, to]) => ({ from, to, reading: 'direct' })),
   };
 }
 
