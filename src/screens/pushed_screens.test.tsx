@@ -28,12 +28,7 @@ function pushedScreens(upperText = '', lowerText = '') {
   };
   const screens = new PushedScreens(fields, {
     panes,
-    translation: new PaneTranslation(
-      panes,
-      { lastPickedCode: 'en' },
-      { translationClient: client, log },
-      refresh,
-    ),
+    translation: new PaneTranslation(panes, { translationClient: client, log }, refresh),
     levels: { setVol: async (level, stream) => void levelsSet.push([level, stream]) },
     services: { firebase: {} as never, imagePicker: {} as never, log },
     context: () => ({ navigator, toaster }),

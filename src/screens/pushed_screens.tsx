@@ -12,7 +12,7 @@ import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
 import type { OcrPageProps } from './ocr_page';
-import type { Panes } from './translation_panes';
+import type { Panes } from './pane_model';
 
 // The two pushed screens load on first use, keeping them (and Firebase) out of the first visit;
 // once their code is here (fetched ahead with `preloadPushedScreens` or `preloadOcrScreen`) they
