@@ -63,9 +63,25 @@ function wellFormed(text: string): string {
   return text.replace(loneSurrogate, '\uFFFD');
 }
 
-/** The parameters of a translation request, in the order the app sends them. */
-export function requestParameters(text: string, code: string): [string, string][] {
+/**
+ * The parameter after the app's fixed ones that names the language the user picked for the text
+ * (its pane's), where `sl` stays "auto": the endpoint looks the words of a short text up in it
+ * where no route leads from it. Endpoints that do not know it ignore it, as every other.
+ */
+export const WORDS_LANGUAGE_PARAMETER = 'wl';
+
+/**
+ * The parameters of a translation request, in the order the app sends them; `wordsFrom`, the
+ * picked language of the text, comes last when given.
+ */
+export function requestParameters(
+  text: string,
+  code: string,
+  wordsFrom?: string,
+): [string, string][] {
   const q = wellFormed(text);
+  const words: [string, string][] =
+    wordsFrom === undefined ? [] : [[WORDS_LANGUAGE_PARAMETER, wordsFrom]];
   return [
     ['client', 't'],
     ['sl', 'auto'],
@@ -80,12 +96,13 @@ export function requestParameters(text: string, code: string): [string, string][
     ['kc', '7'],
     ['tk', requestToken(q)],
     ['q', q],
+    ...words,
   ];
 }
 
 /** The query in the endpoint's fixed order; values are UTF-8 percent-encoded. */
-export function requestQuery(text: string, code: string): string {
-  return encodeQuery(requestParameters(text, code));
+export function requestQuery(text: string, code: string, wordsFrom?: string): string {
+  return encodeQuery(requestParameters(text, code, wordsFrom));
 }
 
 /**

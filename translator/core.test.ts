@@ -277,6 +277,20 @@ describe('translateRequest with the dictionaries', () => {
     expect((error as TranslationFailure).details.knownWords).toEqual(knownWords);
   });
 
+  it('looks words up in the language the user picked, where sl is "auto"', async () => {
+    const { ask } = withWords();
+    const picked = await ask({ text: 'Bahnhof', target: 'en', wordsSource: 'de' });
+    expect(picked.answer[0]).toEqual([['railway station', 'Bahnhof', null, null]]);
+    expect(wordsOf(picked.answer).translatedBy).toBe('dictionary');
+    // A routed pick is translated as before, with the entries of the detected language.
+    const routed = await ask({ text: 'dog', target: 'es', wordsSource: 'en' });
+    expect(textOf(routed.answer)).toBe(fakeTranslation('dog', 'spa'));
+    expect(wordsOf(routed.answer).translatedBy).toBe('engine');
+    // A code naming no language changes nothing.
+    const ignored = await ask({ text: 'dog', target: 'es', wordsSource: 'klingon' });
+    expect(ignored.answer).toEqual(routed.answer);
+  });
+
   it('looks a request up once, and an answer given again from the cache not at all', async () => {
     const { ask } = withWords();
     lookups.mockClear();

@@ -30,6 +30,8 @@ export interface TranslationRequest {
   source?: string;
   /** `tk` */
   token?: string;
+  /** `wl`: the language the user picked for the text, where `sl` is "auto". */
+  wordsSource?: string;
   /** Whom the request counts against: its share of the queues, its own cache. */
   client: string;
   /** Fields for the request's log line; the core adds what it learns (never the text). */
@@ -229,21 +231,39 @@ export async function translateRequest(
   const target = languageOf(engine, 'tl', targetCode);
   const sourceCode = request.source ?? 'auto';
   const detecting = sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto';
-  if (!engine.targets.includes(target)) {
-    const unsupported = new UnknownLanguage(`unsupported target language "${targetCode}"`, {
-      parameter: 'tl',
-      language: targetCode,
-      ...describeSupported(engine),
-    });
-    // Words of a given language may still reach a target no route reaches.
-    if (detecting || !engine.dictionary?.languages.has(target)) throw unsupported;
-    const source = languageOf(engine, 'sl', sourceCode);
+  // The language the text's words are looked up in where no route leads: the one given, or, with
+  // detection, the one the user picked for the text (`wl`; a code naming no language is ignored).
+  const picked = detecting
+    ? request.wordsSource && toInternalCode(request.wordsSource)
+    : languageOf(engine, 'sl', sourceCode);
+  let tried: DictionaryLookup | undefined;
+  if (picked && picked !== target && !engine.routeFor(picked, target)) {
     log.tl = toClientCode(target);
-    log.sl = toClientCode(source);
-    const words = source === target ? undefined : await lookUpWords(engine, text, source, target);
-    if (!words?.whole) throw withKnownWords(unsupported, words);
-    log.route = 'dictionary';
-    return dictionaryAnswer(text, source, words);
+    log.sl = toClientCode(picked);
+    const wordsKey = `words:${picked}>${target}\u0000${text}`;
+    const cached = caches.answers.get(client, wordsKey);
+    if (cached !== undefined) {
+      log.cached = 'answer';
+      log.route = 'dictionary';
+      return cached;
+    }
+    tried = await lookUpWords(engine, text, picked, target);
+    if (tried?.whole) {
+      log.route = 'dictionary';
+      const body = dictionaryAnswer(text, picked, tried);
+      caches.answers.set(client, wordsKey, body);
+      return body;
+    }
+  }
+  if (!engine.targets.includes(target)) {
+    throw withKnownWords(
+      new UnknownLanguage(`unsupported target language "${targetCode}"`, {
+        parameter: 'tl',
+        language: targetCode,
+        ...describeSupported(engine),
+      }),
+      tried,
+    );
   }
   log.tl = toClientCode(target);
   const candidates = detectionCandidates(engine, target);
@@ -265,14 +285,7 @@ export async function translateRequest(
     return cachedAnswer;
   }
   if (source !== target && !engine.routeFor(source, target)) {
-    // A given language's words and set phrases without a route: the dictionaries' renderings.
-    // A detected language is not taken at its word for that (a single word's guess is weak).
-    const words = detecting ? undefined : await lookUpWords(engine, text, source, target);
-    if (!words?.whole) throw withKnownWords(noRoute(engine, source, target), words);
-    log.route = 'dictionary';
-    const body = dictionaryAnswer(text, source, words);
-    caches.answers.set(client, cacheKey, body);
-    return body;
+    throw withKnownWords(noRoute(engine, source, target), tried);
   }
   if (detecting) {
     // Text that the detected language's dictionary does not read would come back as it went
@@ -308,7 +321,9 @@ export async function translateRequest(
     log.cachedSegments = translated.cached;
   }
   log.segments = pieces.length;
-  const words = source === target ? undefined : await lookUpWords(engine, text, source, target);
+  // One lookup per request: a text looked up in the picked language already has its answer.
+  const words =
+    source === target || tried ? undefined : await lookUpWords(engine, text, source, target);
   const body = answerBody(
     pieces,
     toClientCode(source),
