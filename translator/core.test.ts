@@ -218,7 +218,7 @@ describe('translateRequest with the dictionaries', () => {
     ['ging', 'de', 'en', 'went', {}],
     ['спасибо', 'ru', 'en', 'thank you', { reversed: true }],
     ['station', 'en', 'de', 'Bahnhof', { reversed: true }],
-    ['Hund', 'de', 'es', 'perro', { via: 'eng' }],
+    ['Hund', 'de', 'es', 'perro', { via: 'en' }],
   ])(
     'answers %j (%s → %s, no route) with the first rendering, marked',
     async (text, sl, tl, rendering, mark) => {

@@ -1,4 +1,9 @@
-import { answerBody, TOKEN_FORM, type WordsElement } from '../protocol/translation_endpoint';
+import {
+  answerBody,
+  TOKEN_FORM,
+  type WordEntry,
+  type WordsElement,
+} from '../protocol/translation_endpoint';
 import type { ClientCaches } from './cache';
 import { UNDETERMINED } from './detect';
 import type { Route } from './directions';
@@ -182,8 +187,15 @@ async function lookUpWords(
  */
 function dictionaryAnswer(text: string, source: string, words: DictionaryLookup): string {
   const translation = words.entries[0].senses[0].renderings[0];
-  const element: WordsElement = { translatedBy: 'dictionary', entries: words.entries };
+  const element: WordsElement = { translatedBy: 'dictionary', entries: clientEntries(words) };
   return answerBody([[translation, text]], toClientCode(source), element);
+}
+
+/** The entries as clients read them: a pivot language by its client code. */
+function clientEntries(words: DictionaryLookup): WordEntry[] {
+  return words.entries.map((entry) =>
+    entry.via ? { ...entry, via: toClientCode(entry.via) } : entry,
+  );
 }
 
 /** A refusal for want of a route, naming the words of the text a dictionary knows. */
@@ -328,7 +340,7 @@ export async function translateRequest(
     pieces,
     toClientCode(source),
     words && words.entries.length > 0
-      ? { translatedBy: 'engine', entries: words.entries }
+      ? { translatedBy: 'engine', entries: clientEntries(words) }
       : undefined,
   );
   caches.answers.set(client, cacheKey, body);

@@ -99,4 +99,41 @@ describe('PaneTranslation', () => {
     expect(pane.text.text).toBe('');
     expect(client.calls.at(-1)).toMatchObject({ text: pane.other.text.text, targetCode: code });
   });
+
+  it('keeps the dictionary entries of an answer in the target pane’s store, and a tapped rendering replaces the translation', async () => {
+    const { fields, panes, client, translation, refreshes } = translationOver('bank');
+    const type = (text: string) => {
+      fields.upperText.text = text;
+      translation.edited(true, text);
+    };
+    type('bank');
+    expect(client.calls[0].words?.from).toBe('en');
+    client.answer('bank', 'banc', {
+      translatedBy: 'engine',
+      entries: [{ headword: 'bank', match: 'exact', senses: [{ renderings: ['banque', 'rive'] }] }],
+    });
+    await flushMicrotasks();
+    const words = panes.lower.extras.get().words;
+    expect(words).toMatchObject({ fromDictionary: false, entries: [{ headword: 'bank' }] });
+    expect(panes.upper.extras.get().words).toBeUndefined();
+    const landed = refreshes();
+    words!.choose('rive');
+    expect(fields.lowerText.text).toBe('rive');
+    expect(fields.upperText.text).toBe('bank');
+    expect(refreshes()).toBe(landed);
+    // An answer without entries takes them away; so does emptying the source.
+    type('banks');
+    client.answer('banks', 'banques');
+    await flushMicrotasks();
+    expect(panes.lower.extras.get().words).toBeUndefined();
+    type('bank');
+    client.answer('bank', 'banc', {
+      translatedBy: 'engine',
+      entries: [{ headword: 'bank', match: 'exact', senses: [{ renderings: ['banque'] }] }],
+    });
+    await flushMicrotasks();
+    expect(panes.lower.extras.get().words).toBeDefined();
+    type('');
+    expect(panes.lower.extras.get().words).toBeUndefined();
+  });
 });

@@ -1,7 +1,8 @@
 import type { Language } from '../languages/language';
 import type { DebugLog } from '../platform/log';
 import type { TranslationClient } from '../platform/translation_client';
-import type { PaneModel, PaneRequest, Panes } from './pane_model';
+import type { WordsElement } from '../../protocol/translation_endpoint';
+import { paneWords, type PaneModel, type PaneRequest, type Panes } from './pane_model';
 import { withinPaneLimit } from './pane_text_limit';
 import { translationFailure } from './translation_failure';
 
@@ -39,10 +40,12 @@ export class PaneTranslation {
     const target = source.other;
     const request = this.begin(target, text);
     let translated: string;
+    let words: WordsElement | undefined;
     try {
       translated = await this.services.translationClient.translate(
         withinPaneLimit(text),
         targetCode,
+        { from: source.code, receive: (element) => (words = element) },
       );
     } catch (error) {
       this.services.log.error('translation failed', error);
@@ -56,7 +59,7 @@ export class PaneTranslation {
     target.awaitingEndpoint = false;
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
-    target.extras.update({ message: undefined });
+    target.extras.update({ message: undefined, words: paneWords(target, words) });
     this.refresh();
   }
 
@@ -128,7 +131,7 @@ export class PaneTranslation {
     } else {
       target.awaitingEndpoint = true;
     }
-    target.extras.update({ message: failure.message });
+    target.extras.update({ message: failure.message, words: undefined });
   }
 
   /** A pane's own text, as it stands, into the other pane. */

@@ -12,6 +12,7 @@ import { useFollowController } from '../toolkit/follow_controller';
 import { useViewStore, ViewStore } from '../toolkit/view_store';
 import { quietExtras, type PaneExtras } from './pane_model';
 import { paneTextCount } from './pane_text_limit';
+import { WordEntries } from './word_entries_view';
 
 export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
@@ -87,6 +88,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
         maxLength={maxLength}
         extras={extras}
       />
+      {extras && <WordEntries extras={extras} label={label} />}
     </Box>
   );
 });

@@ -163,6 +163,7 @@ const PaneBlock = memo(function PaneBlock({
 });
 
 const selectMarks = (extras: PaneExtras) => extras.unavailable;
+const selectNotes = (extras: PaneExtras) => extras.notes;
 
 /** The picker, its marks read from the pane's store: they change without a refresh of the screen. */
 const LanguagePicker = memo(function LanguagePicker({
@@ -177,12 +178,14 @@ const LanguagePicker = memo(function LanguagePicker({
   extras: ViewStore<PaneExtras>;
 }) {
   const marks = useViewStore(extras, selectMarks);
+  const notes = useViewStore(extras, selectNotes);
   return (
     <Box sx={{ width: '70vw' }}>
       <LanguageSelector
         {...props}
         isUnavailable={marks && ((entry) => marks(entry) !== undefined)}
         unavailableDescription={noOfflineTranslationDescription}
+        noteOf={notes}
       />
     </Box>
   );
