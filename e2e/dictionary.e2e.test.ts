@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createTranslationService, type TranslationService } from '../translator/service';
+import { launchBrowser, newPhonePage, startApp } from './harness';
+
+// The app and its own endpoint, with Debian's dictionaries, on one origin.
+let browser: Browser;
+let translation: TranslationService;
+let app: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  [browser, translation] = await Promise.all([
+    launchBrowser(),
+    createTranslationService({ logger: () => {} }),
+  ]);
+  app = await startApp({ routes: [translation] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await translation?.close();
+});
+
+const slow = { timeout: 30_000 };
+const field = (page: Page, language: string) =>
+  page.getByRole('textbox', { name: `${language} text` });
+const entries = (page: Page, language: string) =>
+  page.getByRole('region', { name: `Dictionary entries, ${language}` });
+
+async function onPage(steps: (page: Page) => Promise<void>) {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.goto(app.url);
+    await steps(page);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('dictionary entries under the target pane', () => {
+  it('lists the senses of "bank" under the French pane; a tapped rendering replaces the translation', async () => {
+    await onPage(async (page) => {
+      await field(page, 'English').pressSequentially('bank', { delay: 20 });
+      const list = entries(page, 'French');
+      await expect.poll(() => list.isVisible(), slow).toBe(true);
+      const renderings = list.getByRole('button', { name: /^Put ".*" in French$/ });
+      await expect.poll(() => renderings.count(), slow).toBeGreaterThanOrEqual(3);
+      expect(await list.innerText()).toContain('through German');
+      const engine = await field(page, 'French').inputValue();
+      await list.getByRole('button', { name: 'Put "banque" in French' }).click();
+      expect(await field(page, 'French').inputValue()).toBe('banque');
+      expect(engine).not.toBe('');
+      expect(await field(page, 'English').inputValue()).toBe('bank');
+    });
+  });
+
+  it('answers "Bahnhof" with German picked and English as the target, from the dictionary', async () => {
+    await onPage(async (page) => {
+      await page.getByRole('combobox', { name: 'Upper language' }).click();
+      const german = page.getByRole('option', { name: 'German (de)', exact: true });
+      await expect.poll(() => german.getAttribute('aria-description'), slow).toBe('words only');
+      expect(await german.innerText()).toContain('words only');
+      await german.click();
+      await page.getByRole('combobox', { name: 'Lower language' }).click();
+      await page.getByRole('option', { name: 'English (en)', exact: true }).click();
+      await field(page, 'German').pressSequentially('Bahnhof', { delay: 20 });
+      await expect.poll(() => field(page, 'English').inputValue(), slow).toBe('railway station');
+      const list = entries(page, 'English');
+      expect(await list.innerText()).toContain('From the dictionary');
+      await list.getByRole('button', { name: 'Put "train station" in English' }).click();
+      expect(await field(page, 'English').inputValue()).toBe('train station');
+    });
+  });
+});
