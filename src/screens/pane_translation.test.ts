@@ -136,4 +136,29 @@ describe('PaneTranslation', () => {
     type('');
     expect(panes.lower.extras.get().words).toBeUndefined();
   });
+
+  it('looks a selected word up where the text could not be translated, leaving both texts as they are', async () => {
+    const sentence = 'Ich ging heute zum Bahnhof';
+    const { fields, panes, client, translation } = translationOver(sentence);
+    const entries = [
+      { headword: 'Bahnhof', match: 'exact' as const, senses: [{ renderings: ['station'] }] },
+    ];
+    // Translated: a selection is only a selection.
+    void translation.selected(panes.upper, 'Bahnhof');
+    expect(client.calls).toHaveLength(0);
+    panes.lower.extras.update({ message: 'No offline translation from German to English' });
+    for (const selection of [sentence, 'Ich ging heute zum Bahnhof und']) {
+      void translation.selected(panes.upper, selection);
+    }
+    expect(client.calls).toHaveLength(0);
+    void translation.selected(panes.upper, ' Bahnhof ');
+    expect(client.calls.map((call) => [call.text, call.words?.from])).toEqual([['Bahnhof', 'en']]);
+    client.answer('Bahnhof', 'station', { translatedBy: 'dictionary', entries });
+    await flushMicrotasks();
+    expect(panes.lower.extras.get()).toMatchObject({
+      message: 'No offline translation from German to English',
+      words: { fromDictionary: true, entries },
+    });
+    expect([fields.upperText.text, fields.lowerText.text]).toEqual([sentence, '']);
+  });
 });

@@ -134,6 +134,33 @@ export class PaneTranslation {
     target.extras.update({ message: failure.message, words: undefined });
   }
 
+  /**
+   * Part of a pane's text the user selected. Where the text could not be translated (the other
+   * pane says why), a selection of one to four words is looked up: its dictionary entries go under
+   * the other pane, whose text and message stay as they are.
+   */
+  async selected(source: PaneModel, selection: string): Promise<void> {
+    const word = selection.trim();
+    const target = source.other;
+    const text = source.text.text;
+    const untranslated = target.text.text === '' && target.extras.get().message !== undefined;
+    if (!untranslated || word === text.trim() || word.split(/\s+/).length > 4) return;
+    const targetCode = target.code;
+    let words: WordsElement | undefined;
+    try {
+      await this.services.translationClient.translate(word, targetCode, {
+        from: source.code,
+        receive: (element) => (words = element),
+      });
+    } catch (error) {
+      // A word no dictionary knows is refused like any text: nothing to show.
+      this.services.log.error('word lookup failed', error);
+      return;
+    }
+    if (source.text.text !== text || target.code !== targetCode) return;
+    target.extras.update({ words: paneWords(target, words) });
+  }
+
   /** A pane's own text, as it stands, into the other pane. */
   translatePane(source: PaneModel): void {
     void this.translate(source.isUpper, source.text.text, source.other.code);

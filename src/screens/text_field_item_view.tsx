@@ -26,6 +26,8 @@ export interface TextFieldItemViewProps {
   maxLength?: number;
   /** What the pane says under its field (message, progress), drawn without the pane itself. */
   extras?: ViewStore<PaneExtras>;
+  /** The user selected part of the pane's text. */
+  onTextSelected?: (text: string) => void;
 }
 
 // A finger needs this much, however small the icon.
@@ -45,6 +47,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   label,
   maxLength,
   extras,
+  onTextSelected,
 }: TextFieldItemViewProps) {
   const helperId = useId();
   return (
@@ -64,6 +67,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           ariaLabel={`${label} text`}
           maxLength={maxLength}
           describedBy={extras === undefined ? undefined : helperId}
+          onSelected={onTextSelected}
           endAdornment={
             <InputAdornment position="end">
               <IconButton

@@ -25,6 +25,8 @@ import { TextFieldItemView } from './text_field_item_view';
 /** What the controls of one pane do; made once per screen, so the views below can skip redraws. */
 export interface PaneActions {
   readonly onTextChanged: (text: string) => void;
+  /** Part of the pane's text selected: a word looked up when the text cannot be translated. */
+  readonly onTextSelected: (text: string) => void;
   readonly onClear: () => void;
   readonly onCopy: () => void;
   readonly onPick: (language: Language) => void;
@@ -154,6 +156,7 @@ const PaneBlock = memo(function PaneBlock({
           onTextChanged={actions.onTextChanged}
           onClear={actions.onClear}
           onCopy={actions.onCopy}
+          onTextSelected={actions.onTextSelected}
           maxLength={paneTextLimit}
           extras={pane.extras}
         />
