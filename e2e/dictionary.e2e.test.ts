@@ -72,4 +72,31 @@ describe('dictionary entries under the target pane', () => {
       expect(await field(page, 'English').inputValue()).toBe('train station');
     });
   });
+
+  it('looks up a word selected in a German sentence that cannot be translated into English', async () => {
+    await onPage(async (page) => {
+      await page.getByRole('combobox', { name: 'Upper language' }).click();
+      await page.getByRole('option', { name: 'German (de)', exact: true }).click();
+      await page.getByRole('combobox', { name: 'Lower language' }).click();
+      await page.getByRole('option', { name: 'English (en)', exact: true }).click();
+      const sentence = 'Ich ging gestern mit dir zum Bahnhof';
+      await field(page, 'German').fill(sentence);
+      const englishPane = page.getByRole('group', { name: 'English pane' });
+      await expect
+        .poll(() => englishPane.innerText(), slow)
+        .toContain('No offline translation from German to English');
+      // A double tap selects the word under it; the field's select event is what the app hears.
+      await field(page, 'German').evaluate((element, word) => {
+        const area = element as HTMLTextAreaElement;
+        const start = area.value.indexOf(word);
+        area.focus();
+        area.setSelectionRange(start, start + word.length);
+      }, 'Bahnhof');
+      const list = entries(page, 'English');
+      await expect.poll(() => list.isVisible(), slow).toBe(true);
+      expect(await list.innerText()).toContain('railway station');
+      expect(await field(page, 'English').inputValue()).toBe('');
+      expect(await field(page, 'German').inputValue()).toBe(sentence);
+    });
+  });
 });
