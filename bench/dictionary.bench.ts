@@ -80,23 +80,28 @@ async function main(): Promise<void> {
   });
   const discovered = performance.now() - started;
   started = performance.now();
+  // Held while opening: the event loop's delay, watched only while the service works (the
+  // forced collections between the phases, for the memory figures, are the bench's own).
   const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
-  await service.openAll();
+  const watched = async (work: () => Promise<void>) => {
+    delay.enable();
+    await work();
+    delay.disable();
+  };
+  await watched(() => service.openAll());
   const opened = performance.now() - started;
   global.gc?.();
   const forwardOnly = pssMb();
   const forwardBytes = service.indexBytes();
   started = performance.now();
-  await service.openAll({ reverse: 'needed' });
+  await watched(() => service.openAll({ reverse: 'needed' }));
   const reversed = performance.now() - started;
   global.gc?.();
   const loaded = pssMb();
   const loadedBytes = service.indexBytes();
   started = performance.now();
-  await service.openAll({ reverse: 'all' });
+  await watched(() => service.openAll({ reverse: 'all' }));
   const reversedAll = performance.now() - started;
-  delay.disable();
   global.gc?.();
   const everything = pssMb();
 

@@ -119,7 +119,8 @@ export interface DictionaryService {
   reading(from: string, to: string): WordReading | undefined;
   /**
    * The entries for a text of at most four words: the text whole (a word or a set phrase), else
-   * each of its words; none for a longer text, or when nothing is known.
+   * each of its words; none for a longer text, or when nothing is known. A pivot (`via`) is
+   * named by its three-letter code here; the endpoint gives clients their own codes.
    */
   lookup(text: string, from: string, to: string): Promise<DictionaryLookup>;
   /**
