@@ -1,26 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createTranslationService, type TranslationService } from '../translator/service';
-import { launchBrowser, newPhonePage, startApp } from './harness';
+import { newPhonePage, startBrowserAppAndEndpoint } from './harness';
 
-// The app and its own endpoint, with Debian's dictionaries, on one origin.
+// The app and its own translation endpoint on one origin, as `npm start` serves them.
+let started: Awaited<ReturnType<typeof startBrowserAppAndEndpoint>>;
 let browser: Browser;
-let translation: TranslationService;
-let app: { url: string; close(): Promise<void> };
+let app: { url: string };
 
 beforeAll(async () => {
-  [browser, translation] = await Promise.all([
-    launchBrowser(),
-    createTranslationService({ logger: () => {} }),
-  ]);
-  app = await startApp({ routes: [translation] });
+  started = await startBrowserAppAndEndpoint();
+  ({ browser, app } = started);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await translation?.close();
-});
+afterAll(() => started?.close());
 
 const slow = { timeout: 30_000 };
 const field = (page: Page, language: string) =>

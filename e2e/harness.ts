@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { e2eDistDir } from './app_build';
 import { startAppServer, type RouteHandler } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
+import { createTranslationService } from '../translator/service';
 
 import { startRecordingTranslator } from './recording_translator';
 
@@ -52,6 +53,28 @@ export async function startBrowserAppAndTranslator() {
       await browser.close();
       await app.close();
       await translator.close();
+    },
+  };
+}
+
+/**
+ * Chromium, and the app with its own translation endpoint over the engine on one origin, as
+ * `npm start` serves them; closed together.
+ */
+export async function startBrowserAppAndEndpoint() {
+  const [browser, translation] = await Promise.all([
+    launchBrowser(),
+    createTranslationService({ logger: () => {} }),
+  ]);
+  const app = await startApp({ routes: [translation] });
+  return {
+    browser,
+    translation,
+    app,
+    close: async () => {
+      await browser.close();
+      await app.close();
+      await translation.close();
     },
   };
 }
