@@ -131,9 +131,13 @@ async function readBody(response: Response): Promise<string> {
   return decoder.decode(await response.arrayBuffer());
 }
 
-/** The language picked for a text, and where the dictionary entries of its answer go. */
+/**
+ * Where the dictionary entries of an answer go, and the language picked for the text when the
+ * endpoint is to be told it (`wl`, after the app's own parameters, which are unchanged): only
+ * where no route leads from it, so that a request that translates is sent as it always was.
+ */
 export interface WordsRequest {
-  readonly from: string;
+  readonly from?: string;
   receive(words: WordsElement | undefined): void;
 }
 
@@ -149,14 +153,13 @@ export class TranslationClient {
   }
 
   /**
-   * The translation of `text` into `targetCode`. With `words`, the endpoint is told the language
-   * picked for the text, and the dictionary entries of the answer, if any, go to `words.receive`
-   * before the translation is returned.
+   * The translation of `text` into `targetCode`. With `words`, the dictionary entries of the
+   * answer, if any, go to `words.receive` before the translation is returned.
    */
   async translate(text: string, targetCode: string, words?: WordsRequest): Promise<string> {
     const code = endpointCode(targetCode);
     if (!acceptedCodes.has(code)) throw new UnsupportedLanguageError(targetCode);
-    const from = words && endpointCode(words.from);
+    const from = words?.from === undefined ? undefined : endpointCode(words.from);
     const url = `${this.endpointUrl}?${requestQuery(text, code, from)}`;
     let status: number;
     let body: string;

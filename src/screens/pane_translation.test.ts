@@ -1,9 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
 import { flushMicrotasks } from '../toolkit/test_support/testing';
+import { TranslationDirections } from '../platform/translation_capabilities';
 import { PaneTranslation } from './pane_translation';
 import { startPanes } from './test_support/pane_fields';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
+
+// A server that translates English and French both ways and has German–English words only.
+const directions = new TranslationDirections(
+  ['en', 'fr'],
+  [
+    { from: 'en', to: 'fr', via: [] },
+    { from: 'fr', to: 'en', via: [] },
+  ],
+  [
+    { from: 'de', to: 'en' },
+    { from: 'en', to: 'de' },
+    { from: 'en', to: 'fr' },
+  ],
+);
 
 function translationOver(upperText = '', lowerText = '') {
   const { fields, panes } = startPanes(upperText, lowerText);
@@ -12,7 +27,11 @@ function translationOver(upperText = '', lowerText = '') {
   let refreshes = 0;
   const translation = new PaneTranslation(
     panes,
-    { translationClient: client, log: { print: () => {}, error: (_c, e) => errors.push(e) } },
+    {
+      translationClient: client,
+      log: { print: () => {}, error: (_c, e) => errors.push(e) },
+      translationCapabilities: { snapshot: () => directions },
+    },
     (change) => {
       change?.();
       refreshes++;
@@ -107,7 +126,8 @@ describe('PaneTranslation', () => {
       translation.edited(true, text);
     };
     type('bank');
-    expect(client.calls[0].words?.from).toBe('en');
+    // A direction that translates is asked as it always was: the pick is not sent.
+    expect(client.calls[0].words?.from).toBeUndefined();
     client.answer('bank', 'banc', {
       translatedBy: 'engine',
       entries: [{ headword: 'bank', match: 'exact', senses: [{ renderings: ['banque', 'rive'] }] }],
@@ -140,6 +160,8 @@ describe('PaneTranslation', () => {
   it('looks a selected word up where the text could not be translated, leaving both texts as they are', async () => {
     const sentence = 'Ich ging heute zum Bahnhof';
     const { fields, panes, client, translation } = translationOver(sentence);
+    panes.pick(true, new Language('de', 'German'));
+    panes.pick(false, new Language('en', 'English'));
     const entries = [
       { headword: 'Bahnhof', match: 'exact' as const, senses: [{ renderings: ['station'] }] },
     ];
@@ -152,7 +174,7 @@ describe('PaneTranslation', () => {
     }
     expect(client.calls).toHaveLength(0);
     void translation.selected(panes.upper, ' Bahnhof ');
-    expect(client.calls.map((call) => [call.text, call.words?.from])).toEqual([['Bahnhof', 'en']]);
+    expect(client.calls.map((call) => [call.text, call.words?.from])).toEqual([['Bahnhof', 'de']]);
     client.answer('Bahnhof', 'station', { translatedBy: 'dictionary', entries });
     await flushMicrotasks();
     expect(panes.lower.extras.get()).toMatchObject({
@@ -160,5 +182,19 @@ describe('PaneTranslation', () => {
       words: { fromDictionary: true, entries },
     });
     expect([fields.upperText.text, fields.lowerText.text]).toEqual([sentence, '']);
+  });
+
+  it('tells the endpoint the picked language only where the server has words and no route from it', async () => {
+    const { fields, panes, client, translation } = translationOver('Bahnhof');
+    panes.pick(true, new Language('de', 'German'));
+    panes.pick(false, new Language('en', 'English'));
+    fields.upperText.text = 'Bahnhof';
+    translation.edited(true, 'Bahnhof');
+    panes.pick(false, new Language('ko', 'Korean'));
+    translation.edited(true, 'Bahnhof');
+    expect(client.calls.map((call) => [call.targetCode, call.words?.from])).toEqual([
+      ['en', 'de'],
+      ['ko', undefined],
+    ]);
   });
 });

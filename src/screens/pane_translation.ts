@@ -1,5 +1,6 @@
 import type { Language } from '../languages/language';
 import type { DebugLog } from '../platform/log';
+import type { TranslationCapabilities } from '../platform/translation_capabilities';
 import type { TranslationClient } from '../platform/translation_client';
 import type { WordsElement } from '../../protocol/translation_endpoint';
 import { paneWords, type PaneModel, type PaneRequest, type Panes } from './pane_model';
@@ -9,6 +10,8 @@ import { translationFailure } from './translation_failure';
 export interface PaneTranslationServices {
   readonly translationClient: Pick<TranslationClient, 'translate'>;
   readonly log: DebugLog;
+  /** What the server translates, and where it has words only (none: it is never told the pick). */
+  readonly translationCapabilities?: Pick<TranslationCapabilities, 'snapshot'>;
 }
 
 /** How long a request runs before its pane shows that one is on its way. */
@@ -45,7 +48,7 @@ export class PaneTranslation {
       translated = await this.services.translationClient.translate(
         withinPaneLimit(text),
         targetCode,
-        { from: source.code, receive: (element) => (words = element) },
+        { from: this.wordsOnly(source), receive: (element) => (words = element) },
       );
     } catch (error) {
       this.services.log.error('translation failed', error);
@@ -61,6 +64,16 @@ export class PaneTranslation {
     target.text.text = translated;
     target.extras.update({ message: undefined, words: paneWords(target, words) });
     this.refresh();
+  }
+
+  /**
+   * The source pane's language, where the server has words but no route from it into the other
+   * pane's: the endpoint looks the text's words up in it rather than detecting its language.
+   */
+  private wordsOnly(source: PaneModel): string | undefined {
+    const directions = this.services.translationCapabilities?.snapshot();
+    if (!directions || directions.canTranslate(source.code, source.other.code)) return undefined;
+    return directions.hasWords(source.code, source.other.code) ? source.code : undefined;
   }
 
   /**
@@ -145,11 +158,13 @@ export class PaneTranslation {
     const text = source.text.text;
     const untranslated = target.text.text === '' && target.extras.get().message !== undefined;
     if (!untranslated || word === text.trim() || word.split(/\s+/).length > 4) return;
+    const from = this.wordsOnly(source);
+    if (from === undefined) return;
     const targetCode = target.code;
     let words: WordsElement | undefined;
     try {
       await this.services.translationClient.translate(word, targetCode, {
-        from: source.code,
+        from,
         receive: (element) => (words = element),
       });
     } catch (error) {
