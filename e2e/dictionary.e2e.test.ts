@@ -33,11 +33,18 @@ async function onPage(steps: (page: Page) => Promise<void>) {
 describe('dictionary entries under the target pane', () => {
   it('lists the senses of "bank" under the French pane; a tapped rendering replaces the translation', async () => {
     await onPage(async (page) => {
-      await field(page, 'English').pressSequentially('bank', { delay: 20 });
       const list = entries(page, 'French');
-      await expect.poll(() => list.isVisible(), slow).toBe(true);
       const renderings = list.getByRole('button', { name: /^Put ".*" in French$/ });
-      await expect.poll(() => renderings.count(), slow).toBeGreaterThanOrEqual(3);
+      // The first words of a direction open its dictionaries without holding the translation
+      // up; the senses through German come once they are open.
+      await expect
+        .poll(async () => {
+          await field(page, 'English').fill('');
+          await field(page, 'English').pressSequentially('bank', { delay: 20 });
+          await list.waitFor({ timeout: 5_000 }).catch(() => {});
+          return renderings.count();
+        }, slow)
+        .toBeGreaterThanOrEqual(3);
       expect(await list.innerText()).toContain('through German');
       const engine = await field(page, 'French').inputValue();
       await list.getByRole('button', { name: 'Put "banque" in French' }).click();

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseTranslationAnswer, type WordsElement } from '../protocol/translation_endpoint';
 import { ClientCaches } from './cache';
 import { createDictionaryService } from './dictionary/dictionaries';
@@ -197,6 +197,7 @@ describe('translateRequest with the dictionaries', () => {
   });
   const lookups = vi.spyOn(dictionary, 'lookup');
   const withWords = () => setUp({ dictionary });
+  beforeAll(() => dictionary.openAll({ reverse: 'all' }));
   const wordsOf = (answer: Answer) => (answer as unknown as unknown[])[3] as WordsElement;
 
   it('keeps the engine translation of a routed direction and adds the entries after it', async () => {
@@ -210,6 +211,22 @@ describe('translateRequest with the dictionaries', () => {
     });
     // What every client reads is unchanged.
     expect(parseTranslationAnswer(JSON.stringify(answer), 'en').text).toBe(textOf(answer));
+  });
+
+  it('keeps a translation from waiting for dictionaries not open yet: they open for the next', async () => {
+    const cold = createDictionaryService({ directory: fixture.directory });
+    try {
+      const { ask } = setUp({ dictionary: cold });
+      const first = await ask({ text: 'dog', target: 'es', source: 'en' });
+      expect(textOf(first.answer)).toBe(fakeTranslation('dog', 'spa'));
+      expect(first.answer).toHaveLength(3);
+      await vi.waitFor(async () => {
+        const again = await ask({ text: 'dog', target: 'es', source: 'en' }, 'b');
+        expect(wordsOf(again.answer).entries[0].headword).toBe('dog');
+      });
+    } finally {
+      cold.close();
+    }
   });
 
   it.each([

@@ -175,10 +175,11 @@ async function lookUpWords(
   text: string,
   source: string,
   target: string,
+  { wait }: { wait: boolean },
 ): Promise<DictionaryLookup | undefined> {
   const { dictionary } = engine;
   if (!dictionary || !lookupWords(text) || !dictionary.reading(source, target)) return undefined;
-  return dictionary.lookup(text, source, target);
+  return dictionary.lookup(text, source, target, { wait });
 }
 
 /**
@@ -259,7 +260,7 @@ export async function translateRequest(
       log.route = 'dictionary';
       return cached;
     }
-    tried = await lookUpWords(engine, text, picked, target);
+    tried = await lookUpWords(engine, text, picked, target, { wait: true });
     if (tried?.whole) {
       log.route = 'dictionary';
       const body = dictionaryAnswer(text, picked, tried);
@@ -335,7 +336,11 @@ export async function translateRequest(
   log.segments = pieces.length;
   // One lookup per request: a text looked up in the picked language already has its answer.
   const words =
-    source === target || tried ? undefined : await lookUpWords(engine, text, source, target);
+    source === target || tried
+      ? undefined
+      : // Beside a translation, the entries must not hold it up: dictionaries not open yet
+        // are opened for the requests after this one.
+        await lookUpWords(engine, text, source, target, { wait: false });
   const body = answerBody(
     pieces,
     toClientCode(source),

@@ -33,7 +33,16 @@ describe('health and the default pair', () => {
     expect(reply.status).toBe(200);
     const report = JSON.parse(reply.body) as Record<string, unknown>;
     expect(Object.keys(report).sort()).toEqual(
-      ['cache', 'directions', 'engine', 'languages', 'limits', 'pipelines', 'status', 'words'].sort(),
+      [
+        'cache',
+        'directions',
+        'engine',
+        'languages',
+        'limits',
+        'pipelines',
+        'status',
+        'words',
+      ].sort(),
     );
     expect(reply.body).not.toMatch(/Zanzibar|quokka|"pid"|"hits"|"misses"/);
     expect(report.cache).toEqual({ answers: expect.any(Number), segments: expect.any(Number) });

@@ -77,6 +77,8 @@ interface Dictionary {
   reverse?: Promise<SortedKeys>;
   /** The indexes built so far, for their size. */
   built: SortedKeys[];
+  forwardKeys?: SortedKeys;
+  reverseKeys?: SortedKeys;
   data?: DictData;
 }
 
@@ -122,7 +124,18 @@ export interface DictionaryService {
    * each of its words; none for a longer text, or when nothing is known. A pivot (`via`) is
    * named by its three-letter code here; the endpoint gives clients their own codes.
    */
-  lookup(text: string, from: string, to: string): Promise<DictionaryLookup>;
+  lookup(
+    text: string,
+    from: string,
+    to: string,
+    options?: {
+      /**
+       * Whether to wait for indexes not yet built (true by default). Without waiting, the
+       * dictionaries not open yet are left out and opened in the background.
+       */
+      wait?: boolean;
+    },
+  ): Promise<DictionaryLookup>;
   /**
    * Opens every dictionary's index now; with `reverse: 'needed'` also the reverse index of each
    * direction that can only be read backwards, with `'all'` every reverse index a lookup may
@@ -225,6 +238,7 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       const entries = await parseIndex(readFileSync(dictionary.indexPath, 'utf8'));
       const keys = await SortedKeys.build(entries);
       dictionary.built.push(keys);
+      dictionary.forwardKeys = keys;
       return keys;
     })();
     return dictionary.forward;
@@ -279,14 +293,31 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       }
       const sorted = await SortedKeys.build(keys);
       dictionary.built.push(sorted);
+      dictionary.reverseKeys = sorted;
       return sorted;
     })();
     return dictionary.reverse;
   }
 
+  /**
+   * An index, built if need be; or, when the lookup is not to wait, the index if it is built
+   * already and undefined otherwise (its building started, for the lookups after).
+   */
+  async function indexOf(
+    dictionary: Dictionary,
+    kind: 'forward' | 'reverse',
+    wait: boolean,
+  ): Promise<SortedKeys | undefined> {
+    const built = kind === 'forward' ? dictionary.forwardKeys : dictionary.reverseKeys;
+    if (built || wait) return built ?? (kind === 'forward' ? forward : reverse)(dictionary);
+    void (kind === 'forward' ? forward : reverse)(dictionary).catch(() => {});
+    return undefined;
+  }
+
   /** The entries of one dictionary under a text's key, exact spellings first, forms after. */
-  async function lookDirect(dictionary: Dictionary, text: string): Promise<Found[]> {
-    const index = await forward(dictionary);
+  async function lookDirect(dictionary: Dictionary, text: string, wait: boolean): Promise<Found[]> {
+    const index = await indexOf(dictionary, 'forward', wait);
+    if (!index) return [];
     const wanted = text.normalize('NFC').trim();
     const places = index.find(foldKey(wanted));
     const seen = new Set<number>();
@@ -320,8 +351,13 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
   }
 
   /** A dictionary of the opposite direction, read from its renderings back to its headwords. */
-  async function lookReversed(dictionary: Dictionary, text: string): Promise<WordEntry[]> {
-    const index = await reverse(dictionary);
+  async function lookReversed(
+    dictionary: Dictionary,
+    text: string,
+    wait: boolean,
+  ): Promise<WordEntry[]> {
+    const index = await indexOf(dictionary, 'reverse', wait);
+    if (!index) return [];
     const wanted = text.normalize('NFC').trim();
     const key = foldKey(wanted);
     const seen = new Set<number>();
@@ -352,14 +388,20 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
   }
 
   /** One leg: the direction's own dictionary, then the opposite one read backwards. */
-  async function lookLeg(text: string, from: string, to: string): Promise<WordEntry[]> {
+  async function lookLeg(
+    text: string,
+    from: string,
+    to: string,
+    wait: boolean,
+  ): Promise<WordEntry[]> {
     const entries: WordEntry[] = [];
     const direct = dictionaryOf(from, to);
-    if (direct) entries.push(...(await lookDirect(direct, text)).map((found) => toWire(found)));
+    if (direct)
+      entries.push(...(await lookDirect(direct, text, wait)).map((found) => toWire(found)));
     const opposite = dictionaryOf(to, from);
     if (opposite && readsBackwards(opposite, entries.length > 0)) {
       const known = new Set(entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings)));
-      for (const entry of await lookReversed(opposite, text)) {
+      for (const entry of await lookReversed(opposite, text, wait)) {
         const renderings = entry.senses[0].renderings.filter((rendering) => !known.has(rendering));
         if (renderings.length === 0) continue;
         renderings.forEach((rendering) => known.add(rendering));
@@ -369,9 +411,14 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     return entries;
   }
 
-  async function lookThrough(text: string, from: string, to: string): Promise<WordEntry[]> {
+  async function lookThrough(
+    text: string,
+    from: string,
+    to: string,
+    wait: boolean,
+  ): Promise<WordEntry[]> {
     for (const pivot of pivotsOf(from, to)) {
-      const first = await lookLeg(text, from, pivot);
+      const first = await lookLeg(text, from, pivot, wait);
       const entries: WordEntry[] = [];
       let senses = 0;
       for (const entry of first) {
@@ -381,7 +428,7 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
           const word = sense.renderings[0];
           if (!word) continue;
           senses++;
-          const second = (await lookLeg(word, pivot, to)).filter(
+          const second = (await lookLeg(word, pivot, to, wait)).filter(
             (found) => found.match !== 'inflected',
           );
           const renderings = [
@@ -406,15 +453,20 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     return [];
   }
 
-  async function lookUp(text: string, from: string, to: string): Promise<WordEntry[]> {
+  async function lookUp(
+    text: string,
+    from: string,
+    to: string,
+    wait: boolean,
+  ): Promise<WordEntry[]> {
     const word = text.trim();
     const single = !/\s/.test(word);
-    const entries = await lookLeg(word, from, to);
+    const entries = await lookLeg(word, from, to, wait);
     if (entries.length === 0 && single && options.lemmatise) {
       const lemmas = await options.lemmatise(from, word).catch(() => []);
       for (const lemma of lemmas.slice(0, 2)) {
         if (foldKey(lemma) === foldKey(word)) continue;
-        for (const entry of await lookLeg(lemma, from, to)) {
+        for (const entry of await lookLeg(lemma, from, to, wait)) {
           entries.push({ ...entry, match: 'inflected', form: word });
         }
         if (entries.length > 0) break;
@@ -426,7 +478,7 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       const known = new Set(
         entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings.map(foldKey))),
       );
-      for (const entry of await lookThrough(word, from, to)) {
+      for (const entry of await lookThrough(word, from, to, wait)) {
         const senses = entry.senses
           .map((sense) => ({
             ...sense,
@@ -450,11 +502,11 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       if (dictionaryOf(to, from)) return 'reversed';
       return pivotsOf(from, to).length > 0 ? 'pivot' : undefined;
     },
-    async lookup(text, from, to) {
+    async lookup(text, from, to, { wait = true } = {}) {
       const none: DictionaryLookup = { entries: [], whole: false, knownWords: [] };
       const words = lookupWords(text);
       if (!words || from === to || !languages.has(from) || !languages.has(to)) return none;
-      const whole = await lookUp(words.join(' '), from, to);
+      const whole = await lookUp(words.join(' '), from, to, wait);
       if (whole.length > 0 || words.length === 1) {
         return { entries: whole, whole: whole.length > 0, knownWords: [] };
       }
@@ -462,7 +514,7 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       const knownWords: string[] = [];
       for (const word of new Set(words.map((each) => each.replace(/^[\p{P}]+|[\p{P}]+$/gu, '')))) {
         if (!word) continue;
-        const found = await lookUp(word, from, to);
+        const found = await lookUp(word, from, to, wait);
         if (found.length === 0) continue;
         knownWords.push(word);
         entries.push(...found.slice(0, 3));
