@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { newPhonePage, startBrowserAppAndEndpoint } from './harness';
+import { newPhonePage, startBrowserAndAppWithEndpoint } from './harness';
 
 // The app and its own translation endpoint on one origin, as `npm start` serves them.
-let started: Awaited<ReturnType<typeof startBrowserAppAndEndpoint>>;
+let started: Awaited<ReturnType<typeof startBrowserAndAppWithEndpoint>>;
 let browser: Browser;
 let app: { url: string };
 
 beforeAll(async () => {
-  started = await startBrowserAppAndEndpoint();
+  started = await startBrowserAndAppWithEndpoint();
   ({ browser, app } = started);
 });
 

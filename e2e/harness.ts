@@ -57,19 +57,15 @@ export async function startBrowserAppAndTranslator() {
   };
 }
 
-/**
- * Chromium, and the app with its own translation endpoint over the engine on one origin, as
- * `npm start` serves them; closed together.
- */
-export async function startBrowserAppAndEndpoint() {
+/** Chromium and the app served with its own translation endpoint, as `npm start` serves them. */
+export async function startBrowserAndAppWithEndpoint(browserOptions?: LaunchOptions) {
   const [browser, translation] = await Promise.all([
-    launchBrowser(),
+    launchBrowser(browserOptions),
     createTranslationService({ logger: () => {} }),
   ]);
   const app = await startApp({ routes: [translation] });
   return {
     browser,
-    translation,
     app,
     close: async () => {
       await browser.close();
@@ -92,8 +88,13 @@ function chromiumPath(): string {
   }
 }
 
+export interface LaunchOptions {
+  args?: string[];
+  env?: Record<string, string>;
+}
+
 /** Debian's Chromium, headless, kept off the network it cannot reach here. */
-export function launchBrowser(options: { args?: string[]; env?: Record<string, string> } = {}) {
+export function launchBrowser(options: LaunchOptions = {}) {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -145,6 +146,17 @@ const recordPolicyViolations = `
     window.__policyViolations.push(event.effectiveDirective + ' ' + event.blockedURI);
   });
 `;
+
+/** Waits until the app's service worker is active and controls `page`. */
+export async function untilControlledByServiceWorker(page: Page): Promise<void> {
+  // An expression rather than a callback: this module is also compiled without the DOM's types.
+  await page.evaluate(`(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+    }
+  })()`);
+}
 
 /** What the page's Content-Security-Policy refused since it loaded: "directive blocked-URI". */
 export function policyViolations(page: Page): Promise<string[]> {

@@ -1,18 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { newPhonePage, startBrowserAppAndEndpoint } from './harness';
+import { newPhonePage, startBrowserAndAppWithEndpoint } from './harness';
 
 // The app and its own translation endpoint on one origin, as `npm start` serves them.
-let started: Awaited<ReturnType<typeof startBrowserAppAndEndpoint>>;
+let running: Awaited<ReturnType<typeof startBrowserAndAppWithEndpoint>> | undefined;
 let browser: Browser;
 let app: { url: string };
 
 beforeAll(async () => {
-  started = await startBrowserAppAndEndpoint();
-  ({ browser, app } = started);
+  running = await startBrowserAndAppWithEndpoint();
+  ({ browser, app } = running);
 });
 
-afterAll(() => started?.close());
+afterAll(async () => {
+  await running?.close();
+});
 
 describe('translating with the embedded endpoint', () => {
   it('puts French in the lower pane for English typed in the upper one, and back', async () => {

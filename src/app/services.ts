@@ -1,9 +1,16 @@
+import { FaceToFaceSetting } from '../persistence/face_to_face';
 import { FileStorage } from '../persistence/file_storage';
+import { TranslationHistory } from '../persistence/translation_history';
 import { browserClipboard } from '../platform/clipboard';
 import { browserConnectivity } from '../platform/connectivity';
+import { openBrowserHistoryDatabase } from '../platform/history_database';
 import { consoleLog } from '../platform/log';
+import { browserPreferences } from '../platform/preferences';
+import { browserTextShare } from '../platform/share';
+import { browserTextFiles } from '../platform/text_files';
 import { createFirebaseServices } from '../platform/firebase_services';
 import { browserImagePicker } from '../platform/image_picker';
+import { browserPhotoReducer } from '../platform/photo_reduction';
 import { browserSpeechRecognizer } from '../platform/speech_recognizer';
 import { browserStreamVolume, mediaStream } from '../platform/stream_volume';
 import { browserSpeechEngine } from '../platform/text_to_speech';
@@ -26,12 +33,16 @@ export function createServices(config: RuntimeConfig): {
       clipboard: browserClipboard(),
       log: consoleLog,
       firebase: createFirebaseServices(config.emulators),
-      imagePicker: browserImagePicker(),
+      imagePicker: browserImagePicker(document, URL, browserPhotoReducer(config.photoMaxSide)),
       speechRecognizer: browserSpeechRecognizer(),
       createTextToSpeech: () => speechEngine.createHandle(),
       streamVolume,
       translationCapabilities: new TranslationCapabilities(config.translationHost),
       connectivity: browserConnectivity(),
+      history: new TranslationHistory(openBrowserHistoryDatabase, consoleLog),
+      share: browserTextShare(),
+      textFiles: browserTextFiles(),
+      faceToFace: new FaceToFaceSetting(browserPreferences()),
     },
     createStorage: () => new FileStorage(),
   };

@@ -1,16 +1,18 @@
 import type { ReactNode } from 'react';
 import type { Language } from '../languages/language';
+import { sideLanguage, type HistoryEntry } from '../persistence/history_entry';
 import { SpeechSettings } from '../persistence/speech_settings';
 import type { FirebaseServices } from '../platform/firebase_services';
 import type { ImagePicker } from '../platform/image_picker';
 import type { DebugLog } from '../platform/log';
 import { mediaStream } from '../platform/stream_volume';
-import { LazyPage, lazyPage } from '../toolkit/lazy_page';
+import { LazyPage, PageLoadError, lazyPage } from '../toolkit/lazy_page';
 import type { BuildContext } from '../toolkit/state';
 import type { Background } from './background_work';
 import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
+import type { HistoryPageProps, HistoryPageServices } from './history_page';
 import type { OcrPageProps } from './ocr_page';
 import type { Panes } from './pane_model';
 
@@ -21,9 +23,15 @@ const OcrPage = lazyPage<OcrPageProps>(() => import('./ocr_page').then((module) 
 const SettingPage = lazyPage<object>(() =>
   import('./setting_page').then((module) => module.SettingPage),
 );
+const HistoryPage = lazyPage<HistoryPageProps>(() =>
+  import('./history_page').then((module) => module.HistoryPage),
+);
 
 /** Loaders of the code fetched once the first screen is idle: the screens that work offline. */
-export const preloadPushedScreens: readonly (() => Promise<void>)[] = [() => SettingPage.preload()];
+export const preloadPushedScreens: readonly (() => Promise<void>)[] = [
+  () => SettingPage.preload(),
+  () => HistoryPage.preload(),
+];
 
 /**
  * The photo screen works only with the network, and most visits never open it: its code is
@@ -35,6 +43,8 @@ export function preloadOcrScreen(): Promise<void> {
 }
 
 export const screenUnavailableMessage = 'This screen could not be opened';
+/** What the photo screen says when its code cannot be fetched: it is never needed offline. */
+export const photosNeedConnectionMessage = 'Reading photos needs a connection';
 
 export interface PushedScreenServices {
   readonly firebase: FirebaseServices;
@@ -52,6 +62,10 @@ export interface PushedScreenParts {
   readonly saveSettings: () => Promise<void>;
   readonly refresh: (change?: () => void) => void;
   readonly background: Background;
+  /** What the history page works with. */
+  readonly history: HistoryPageServices;
+  /** Both panes now hold a pair that needed no translation. */
+  readonly restored: () => void;
 }
 
 /** The screens pushed over the translation screen, and what it does when they close. */
@@ -98,6 +112,7 @@ export class PushedScreens {
               initialLanguage={this.fields.ocrLanguage}
               services={this.parts.services}
             />,
+            photosNeedConnectionMessage,
           ),
         )) ?? '';
     if (answer === '') {
@@ -111,15 +126,40 @@ export class PushedScreens {
   }
 
   /**
-   * A pushed screen whose code loads on first use. If it cannot load, the route closes with no
-   * result, which leaves the screen below as it was, and the user is told.
+   * Opens the history; an entry tapped there comes back into the panes with its languages, the
+   * source above. An entry whose language the catalogue no longer has is left where it is.
    */
-  private lazyRoute(page: ReactNode): ReactNode {
+  async openHistory(): Promise<void> {
+    const entry = await this.parts
+      .context()
+      .navigator.push<HistoryEntry>(() =>
+        this.lazyRoute(<HistoryPage services={this.parts.history} />),
+      );
+    if (!entry) return;
+    const sourceLanguage = sideLanguage(entry.source);
+    const targetLanguage = sideLanguage(entry.target);
+    if (!sourceLanguage || !targetLanguage) return;
+    this.parts.translation.restore(
+      { language: sourceLanguage, text: withinPaneLimit(entry.source.text) },
+      { language: targetLanguage, text: withinPaneLimit(entry.target.text) },
+    );
+    this.parts.restored();
+  }
+
+  /**
+   * A pushed screen whose code loads on first use. If its code cannot be fetched and the screen
+   * has an `unavailable` message, it stays open with that message and a way to try again;
+   * otherwise the route closes with no result, which leaves the screen below as it was, and the
+   * user is told.
+   */
+  private lazyRoute(page: ReactNode, unavailable?: string): ReactNode {
     return (
       <LazyPage
+        unavailable={unavailable}
         onFailure={(error) => {
           const { navigator, toaster } = this.parts.context();
           this.parts.services.log.error('screen could not be opened', error);
+          if (unavailable !== undefined && error instanceof PageLoadError) return;
           toaster.show(screenUnavailableMessage, 'short');
           navigator.pop();
         }}
