@@ -213,7 +213,7 @@ describe('translateRequest with the dictionaries', () => {
     expect(parseTranslationAnswer(JSON.stringify(answer), 'en').text).toBe(textOf(answer));
   });
 
-  it('keeps a translation from waiting for dictionaries not open yet: they open for the next', async () => {
+  it('keeps a translation from waiting for dictionaries not open yet, nor keeps it without them', async () => {
     const cold = createDictionaryService({ directory: fixture.directory });
     try {
       const { ask } = setUp({ dictionary: cold });
@@ -221,7 +221,7 @@ describe('translateRequest with the dictionaries', () => {
       expect(textOf(first.answer)).toBe(fakeTranslation('dog', 'spa'));
       expect(first.answer).toHaveLength(3);
       await vi.waitFor(async () => {
-        const again = await ask({ text: 'dog', target: 'es', source: 'en' }, 'b');
+        const again = await ask({ text: 'dog', target: 'es', source: 'en' });
         expect(wordsOf(again.answer).entries[0].headword).toBe('dog');
       });
     } finally {

@@ -348,6 +348,7 @@ export async function translateRequest(
       ? { translatedBy: 'engine', entries: clientEntries(words) }
       : undefined,
   );
-  caches.answers.set(client, cacheKey, body);
+  // Entries left out for a dictionary still opening are not kept: the next request has them.
+  if (!words || words.complete) caches.answers.set(client, cacheKey, body);
   return body;
 }

@@ -91,6 +91,14 @@ export interface DictionaryLookup {
   whole: boolean;
   /** Of a text of several words not known whole, the words the dictionaries know. */
   knownWords: string[];
+  /** False when a dictionary was left out because its index was not open yet. */
+  complete: boolean;
+}
+
+/** One lookup's way with indexes not built yet, and whether it had to leave one out. */
+interface LookupPass {
+  readonly wait: boolean;
+  skipped: boolean;
 }
 
 /** The most words a text may have to be looked up: a set phrase, not a sentence. */
@@ -306,17 +314,22 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
   async function indexOf(
     dictionary: Dictionary,
     kind: 'forward' | 'reverse',
-    wait: boolean,
+    pass: LookupPass,
   ): Promise<SortedKeys | undefined> {
     const built = kind === 'forward' ? dictionary.forwardKeys : dictionary.reverseKeys;
-    if (built || wait) return built ?? (kind === 'forward' ? forward : reverse)(dictionary);
+    if (built || pass.wait) return built ?? (kind === 'forward' ? forward : reverse)(dictionary);
     void (kind === 'forward' ? forward : reverse)(dictionary).catch(() => {});
+    pass.skipped = true;
     return undefined;
   }
 
   /** The entries of one dictionary under a text's key, exact spellings first, forms after. */
-  async function lookDirect(dictionary: Dictionary, text: string, wait: boolean): Promise<Found[]> {
-    const index = await indexOf(dictionary, 'forward', wait);
+  async function lookDirect(
+    dictionary: Dictionary,
+    text: string,
+    pass: LookupPass,
+  ): Promise<Found[]> {
+    const index = await indexOf(dictionary, 'forward', pass);
     if (!index) return [];
     const wanted = text.normalize('NFC').trim();
     const places = index.find(foldKey(wanted));
@@ -354,9 +367,9 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
   async function lookReversed(
     dictionary: Dictionary,
     text: string,
-    wait: boolean,
+    pass: LookupPass,
   ): Promise<WordEntry[]> {
-    const index = await indexOf(dictionary, 'reverse', wait);
+    const index = await indexOf(dictionary, 'reverse', pass);
     if (!index) return [];
     const wanted = text.normalize('NFC').trim();
     const key = foldKey(wanted);
@@ -392,16 +405,16 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     text: string,
     from: string,
     to: string,
-    wait: boolean,
+    pass: LookupPass,
   ): Promise<WordEntry[]> {
     const entries: WordEntry[] = [];
     const direct = dictionaryOf(from, to);
     if (direct)
-      entries.push(...(await lookDirect(direct, text, wait)).map((found) => toWire(found)));
+      entries.push(...(await lookDirect(direct, text, pass)).map((found) => toWire(found)));
     const opposite = dictionaryOf(to, from);
     if (opposite && readsBackwards(opposite, entries.length > 0)) {
       const known = new Set(entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings)));
-      for (const entry of await lookReversed(opposite, text, wait)) {
+      for (const entry of await lookReversed(opposite, text, pass)) {
         const renderings = entry.senses[0].renderings.filter((rendering) => !known.has(rendering));
         if (renderings.length === 0) continue;
         renderings.forEach((rendering) => known.add(rendering));
@@ -415,10 +428,10 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     text: string,
     from: string,
     to: string,
-    wait: boolean,
+    pass: LookupPass,
   ): Promise<WordEntry[]> {
     for (const pivot of pivotsOf(from, to)) {
-      const first = await lookLeg(text, from, pivot, wait);
+      const first = await lookLeg(text, from, pivot, pass);
       const entries: WordEntry[] = [];
       let senses = 0;
       for (const entry of first) {
@@ -428,7 +441,7 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
           const word = sense.renderings[0];
           if (!word) continue;
           senses++;
-          const second = (await lookLeg(word, pivot, to, wait)).filter(
+          const second = (await lookLeg(word, pivot, to, pass)).filter(
             (found) => found.match !== 'inflected',
           );
           const renderings = [
@@ -457,16 +470,16 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     text: string,
     from: string,
     to: string,
-    wait: boolean,
+    pass: LookupPass,
   ): Promise<WordEntry[]> {
     const word = text.trim();
     const single = !/\s/.test(word);
-    const entries = await lookLeg(word, from, to, wait);
+    const entries = await lookLeg(word, from, to, pass);
     if (entries.length === 0 && single && options.lemmatise) {
       const lemmas = await options.lemmatise(from, word).catch(() => []);
       for (const lemma of lemmas.slice(0, 2)) {
         if (foldKey(lemma) === foldKey(word)) continue;
-        for (const entry of await lookLeg(lemma, from, to, wait)) {
+        for (const entry of await lookLeg(lemma, from, to, pass)) {
           entries.push({ ...entry, match: 'inflected', form: word });
         }
         if (entries.length > 0) break;
@@ -478,7 +491,7 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       const known = new Set(
         entries.flatMap((entry) => entry.senses.flatMap((s) => s.renderings.map(foldKey))),
       );
-      for (const entry of await lookThrough(word, from, to, wait)) {
+      for (const entry of await lookThrough(word, from, to, pass)) {
         const senses = entry.senses
           .map((sense) => ({
             ...sense,
@@ -503,23 +516,29 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       return pivotsOf(from, to).length > 0 ? 'pivot' : undefined;
     },
     async lookup(text, from, to, { wait = true } = {}) {
-      const none: DictionaryLookup = { entries: [], whole: false, knownWords: [] };
+      const none: DictionaryLookup = { entries: [], whole: false, knownWords: [], complete: true };
+      const pass: LookupPass = { wait, skipped: false };
       const words = lookupWords(text);
       if (!words || from === to || !languages.has(from) || !languages.has(to)) return none;
-      const whole = await lookUp(words.join(' '), from, to, wait);
+      const whole = await lookUp(words.join(' '), from, to, pass);
       if (whole.length > 0 || words.length === 1) {
-        return { entries: whole, whole: whole.length > 0, knownWords: [] };
+        return { entries: whole, whole: whole.length > 0, knownWords: [], complete: !pass.skipped };
       }
       const entries: WordEntry[] = [];
       const knownWords: string[] = [];
       for (const word of new Set(words.map((each) => each.replace(/^[\p{P}]+|[\p{P}]+$/gu, '')))) {
         if (!word) continue;
-        const found = await lookUp(word, from, to, wait);
+        const found = await lookUp(word, from, to, pass);
         if (found.length === 0) continue;
         knownWords.push(word);
         entries.push(...found.slice(0, 3));
       }
-      return { entries: entries.slice(0, MAX_ENTRIES), whole: false, knownWords };
+      return {
+        entries: entries.slice(0, MAX_ENTRIES),
+        whole: false,
+        knownWords,
+        complete: !pass.skipped,
+      };
     },
     async openAll({ reverse: reverses } = {}) {
       for (const dictionary of dictionaries) await forward(dictionary);
