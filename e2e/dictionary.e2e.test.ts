@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { auditPage, isGrave } from './axe_audit';
 import { newPhonePage, startBrowserAndAppWithEndpoint } from './harness';
 
 // The app and its own translation endpoint on one origin, as `npm start` serves them.
@@ -46,6 +47,7 @@ describe('dictionary entries under the target pane', () => {
         }, slow)
         .toBeGreaterThanOrEqual(3);
       expect(await list.innerText()).toContain('through German');
+      expect((await auditPage(page)).filter(isGrave)).toEqual([]);
       const engine = await field(page, 'French').inputValue();
       await list.getByRole('button', { name: 'Put "banque" in French' }).click();
       expect(await field(page, 'French').inputValue()).toBe('banque');
@@ -60,6 +62,7 @@ describe('dictionary entries under the target pane', () => {
       const german = page.getByRole('option', { name: 'German (de)', exact: true });
       await expect.poll(() => german.getAttribute('aria-description'), slow).toBe('words only');
       expect(await german.innerText()).toContain('words only');
+      expect((await auditPage(page)).filter(isGrave)).toEqual([]);
       await german.click();
       await page.getByRole('combobox', { name: 'Lower language' }).click();
       await page.getByRole('option', { name: 'English (en)', exact: true }).click();
