@@ -18,6 +18,8 @@ const PIVOT_SENSES = 6;
 const SMALL_INDEX_BYTES = 4 * 2 ** 20;
 /** Most entries of one lemma an inflected form leads to. */
 const LEMMA_ENTRIES = 4;
+/** Most entries read under one key. */
+const MAX_PLACES = 16;
 /** Most entries one lookup gives. */
 const MAX_ENTRIES = 12;
 
@@ -332,7 +334,9 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     const index = await indexOf(dictionary, 'forward', pass);
     if (!index) return [];
     const wanted = text.normalize('NFC').trim();
-    const places = index.find(foldKey(wanted));
+    // A word with dozens of homographs ("Zug") would inflate a chunk for each: the first few
+    // entries are what a lookup shows.
+    const places = index.find(foldKey(wanted)).slice(0, MAX_PLACES);
     const seen = new Set<number>();
     const found: Found[] = [];
     for (const place of places) {
@@ -375,7 +379,7 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     const key = foldKey(wanted);
     const seen = new Set<number>();
     const entries: WordEntry[] = [];
-    for (const place of index.find(key)) {
+    for (const place of index.find(key).slice(0, MAX_PLACES)) {
       if (seen.has(place.offset)) continue;
       seen.add(place.offset);
       const entry = readEntry(dictionary, place);
