@@ -172,6 +172,12 @@ describe('lookups in the fixture dictionaries', () => {
       form: 'ging',
       senses: [{ renderings: ['go'] }, { renderings: ['walk'] }],
     });
+    // A reference to another form leads one step further.
+    const further = await service.lookup('kam', 'deu', 'eng');
+    expect(further.entries.map((entry) => [entry.headword, entry.match])).toEqual([
+      ['kam', 'exact'],
+      ['kommen', 'inflected'],
+    ]);
     const analysed = await service.lookup('Hunde', 'deu', 'eng');
     expect(analysed.entries[0]).toMatchObject({
       headword: 'Hund',

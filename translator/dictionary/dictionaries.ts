@@ -354,13 +354,18 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
       const lemma = lemmaOf(entry, foldKey);
       if (lemma && foldKey(lemma) !== foldKey(wanted)) lemmas.add(lemma);
     }
-    for (const lemma of [...lemmas].slice(0, 2)) {
-      for (const place of index.find(foldKey(lemma)).slice(0, LEMMA_ENTRIES)) {
+    // A reference may name another form ("kam … see: {kommend}"): one more step leads on.
+    const queue = [...lemmas].slice(0, 2).map((lemma) => ({ lemma, hops: 1 }));
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      for (const place of index.find(foldKey(next.lemma)).slice(0, LEMMA_ENTRIES)) {
         if (seen.has(place.offset)) continue;
         seen.add(place.offset);
         const entry = readEntry(dictionary, place);
-        if (entry.senses.length > 0 && lemmaOf(entry, foldKey) === undefined) {
-          found.push({ entry, match: 'inflected', form: wanted });
+        if (entry.senses.length === 0) continue;
+        const further = lemmaOf(entry, foldKey);
+        if (further === undefined) found.push({ entry, match: 'inflected', form: wanted });
+        else if (next.hops < 2 && foldKey(further) !== foldKey(wanted)) {
+          queue.push({ lemma: further, hops: next.hops + 1 });
         }
       }
     }
