@@ -9,8 +9,7 @@ import { browserPreferences } from '../platform/preferences';
 import { browserTextShare } from '../platform/share';
 import { browserTextFiles } from '../platform/text_files';
 import { createFirebaseServices } from '../platform/firebase_services';
-import { browserImagePicker } from '../platform/image_picker';
-import { browserPhotoReducer } from '../platform/photo_reduction';
+import { browserImagePicker, type PhotoReducer } from '../platform/image_picker';
 import { browserSpeechRecognizer } from '../platform/speech_recognizer';
 import { browserStreamVolume, mediaStream } from '../platform/stream_volume';
 import { browserSpeechEngine } from '../platform/text_to_speech';
@@ -27,13 +26,18 @@ export function createServices(config: RuntimeConfig): {
   const streamVolume = browserStreamVolume();
   // Speech plays on the media stream, as loud as that stream is set.
   const speechEngine = browserSpeechEngine(() => streamVolume.loudness(mediaStream));
+  // Photos are read only on the photo screen, which needs the network: so does this code.
+  const reducePhoto: PhotoReducer = async (photo) => {
+    const { browserPhotoReducer } = await import('../platform/photo_reduction');
+    return browserPhotoReducer(config.photoMaxSide)(photo);
+  };
   return {
     services: {
       translationClient: new TranslationClient(config.translationHost),
       clipboard: browserClipboard(),
       log: consoleLog,
       firebase: createFirebaseServices(config.emulators),
-      imagePicker: browserImagePicker(document, URL, browserPhotoReducer(config.photoMaxSide)),
+      imagePicker: browserImagePicker(document, URL, reducePhoto),
       speechRecognizer: browserSpeechRecognizer(),
       createTextToSpeech: () => speechEngine.createHandle(),
       streamVolume,

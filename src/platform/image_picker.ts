@@ -1,5 +1,4 @@
 import { chooseFile } from './file_chooser';
-import { readWhole, type PhotoReducer } from './photo_reduction';
 
 /** Where a picked image comes from. */
 export enum FileMode {
@@ -15,6 +14,14 @@ export interface PickedImage {
   read(): Promise<Uint8Array>;
   /** Gives up the display address once the image is no longer shown. */
   release(): void;
+}
+
+/** Turns a picked photo into the bytes sent for reading. */
+export type PhotoReducer = (photo: Blob) => Promise<Uint8Array>;
+
+/** The photo as it is. */
+export async function readWhole(photo: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await photo.arrayBuffer());
 }
 
 export interface ImagePicker {

@@ -10,8 +10,8 @@ import { ControllableTranslationClient } from './test_support/translation_page_f
 const directions = new TranslationDirections(
   ['en', 'fr'],
   [
-    { from: 'en', to: 'fr', via: [] },
-    { from: 'fr', to: 'en', via: [] },
+    { from: 'en', to: 'fr', via: [], rough: false },
+    { from: 'fr', to: 'en', via: [], rough: false },
   ],
   [
     { from: 'de', to: 'en' },
