@@ -29,6 +29,11 @@ export interface LanguageSelectorProps {
    * and as their description for screen readers.
    */
   unavailableReason?: (entry: Language) => string | undefined;
+  /**
+   * A second line under a usable entry ("words only"), shown and read to screen readers; the entry
+   * keeps its usual colour.
+   */
+  noteOf?: (entry: Language) => string | undefined;
 }
 
 export class MissingInitialLanguageError extends Error {
@@ -78,6 +83,7 @@ export function LanguageSelector({
   ariaLabel,
   selection: requested,
   unavailableReason,
+  noteOf,
 }: LanguageSelectorProps) {
   const [selection, setSelection] = useState(() => startingEntry(initial, requested));
   const [lastRequested, setLastRequested] = useState(requested);
@@ -93,9 +99,14 @@ export function LanguageSelector({
   // The screens may hand in a new function on every build; its answers, as text, tell the list
   // below whether its marks have really changed.
   const reasons =
-    unavailableReason === undefined
+    unavailableReason === undefined && noteOf === undefined
       ? ''
-      : JSON.stringify(LanguageCatalogue.entries.map((entry) => unavailableReason(entry) ?? null));
+      : JSON.stringify(
+          LanguageCatalogue.entries.map((entry) => {
+            const reason = unavailableReason?.(entry);
+            return reason === undefined ? [null, noteOf?.(entry) ?? null] : [reason, null];
+          }),
+        );
   return (
     <CatalogueSelect
       selection={selection}
@@ -112,7 +123,7 @@ interface CatalogueSelectProps {
   onPick: (entry: Language) => void;
   drawItem: (entry: Language) => ReactNode;
   ariaLabel: string | undefined;
-  /** Each entry's reason, or null, in catalogue order, as JSON; '' when none is marked. */
+  /** Each entry's [reason, note], nulls where it has none, in catalogue order, as JSON; '' for none. */
   reasons: string;
 }
 
@@ -126,14 +137,16 @@ const CatalogueSelect = memo(function CatalogueSelect({
   reasons,
 }: CatalogueSelectProps) {
   const items = useMemo(() => {
-    const reasonOf: readonly (string | null)[] = reasons === '' ? [] : JSON.parse(reasons);
+    const linesOf: readonly [string | null, string | null][] =
+      reasons === '' ? [] : JSON.parse(reasons);
     return LanguageCatalogue.entries.map((entry, index) => {
-      const reason = reasonOf[index] ?? undefined;
+      const reason = linesOf[index]?.[0] ?? undefined;
+      const secondLine = reason ?? linesOf[index]?.[1] ?? undefined;
       return (
         <MenuItem
           key={entry.code}
           value={entry.code}
-          aria-description={reason}
+          aria-description={secondLine}
           sx={(theme) => ({
             minHeight: tapTargetPx,
             // Menus shorten their rows on wider windows; these stay finger-sized.
@@ -141,14 +154,19 @@ const CatalogueSelect = memo(function CatalogueSelect({
             ...(reason !== undefined && { color: 'text.secondary' }),
           })}
         >
-          {reason === undefined ? (
+          {secondLine === undefined ? (
             drawItem(entry)
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column' }}>
               {drawItem(entry)}
               {/* Read out as the row's description; drawn for everyone else. */}
-              <Typography variant="caption" aria-hidden sx={{ pl: '8px', lineHeight: 1.3 }}>
-                {reason}
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                aria-hidden
+                sx={{ pl: '8px', lineHeight: 1.3 }}
+              >
+                {secondLine}
               </Typography>
             </Box>
           )}

@@ -14,15 +14,24 @@ export function noTranslationIntoReason(otherName: string): string {
   return `no translation into ${otherName}`;
 }
 
+/** Second line of an entry whose words the dictionaries look up, though its text does not translate. */
+export const wordsOnlyDescription = 'words only';
+
+interface PickerMarks {
+  readonly unavailable: NonNullable<LanguageMarks>;
+  readonly notes: NonNullable<LanguageMarks>;
+}
+
 /**
  * Marks, for each pane's picker, the languages that cannot be translated to or from the other
- * pane's language on this server, and keeps the marks in the panes' stores as the server's report
- * arrives and the languages change. One function per other-pane code and report, so a picker is
- * drawn again only when its marks really change.
+ * pane's language on this server (with the reason on the row), and those with words only (each
+ * way either a route or the dictionaries), and keeps them in the panes' stores as the server's
+ * report arrives and the languages change. One function per other pane and report, so a picker
+ * is drawn again only when its marks really change.
  */
 export class PaneMarks {
   private directions: TranslationDirections | undefined;
-  private readonly byOtherPane = new Map<string, NonNullable<LanguageMarks>>();
+  private readonly byOtherPane = new Map<string, PickerMarks>();
 
   constructor(
     private readonly capabilities: Pick<TranslationCapabilities, 'snapshot' | 'subscribe'>,
@@ -41,11 +50,21 @@ export class PaneMarks {
 
   private apply(): void {
     for (const pane of this.panes.both) {
-      pane.extras.update({ unavailable: this.marksFor(pane.other.code, pane.other.name) });
+      const marks = this.marksOf(pane.other.code, pane.other.name);
+      pane.extras.update({ unavailable: marks?.unavailable, notes: marks?.notes });
     }
   }
 
   marksFor(otherCode: string, otherName: string): LanguageMarks {
+    return this.marksOf(otherCode, otherName)?.unavailable;
+  }
+
+  /** The second lines of usable entries, given the other pane's language. */
+  notesFor(otherCode: string, otherName: string): LanguageMarks {
+    return this.marksOf(otherCode, otherName)?.notes;
+  }
+
+  private marksOf(otherCode: string, otherName: string): PickerMarks | undefined {
     const directions = this.capabilities.snapshot();
     if (directions === undefined) return undefined;
     if (directions !== this.directions) {
@@ -55,18 +74,35 @@ export class PaneMarks {
     const key = `${otherCode} ${otherName}`;
     let marks = this.byOtherPane.get(key);
     if (marks === undefined) {
-      marks = (entry: Language) =>
-        rowReason(directions, paneCodeFor(entry.code), otherCode, otherName);
+      marks = {
+        unavailable: (entry: Language) =>
+          rowReason(directions, paneCodeFor(entry.code), otherCode, otherName),
+        notes: (entry: Language) =>
+          wordsOnly(directions, paneCodeFor(entry.code), otherCode)
+            ? wordsOnlyDescription
+            : undefined,
+      };
       this.byOtherPane.set(key, marks);
     }
     return marks;
   }
 }
 
+/** Text goes neither way, but the dictionaries reach each way that text does not. */
+function wordsOnly(directions: TranslationDirections, code: string, otherCode: string): boolean {
+  const there = directions.canTranslate(code, otherCode);
+  const back = directions.canTranslate(otherCode, code);
+  if (there && back) return false;
+  return (
+    (there || directions.hasWords(code, otherCode)) &&
+    (back || directions.hasWords(otherCode, code))
+  );
+}
+
 /**
  * The reason on a picker row, or undefined for a language usable with the other pane's: text goes
- * both ways between the panes, so a missing way either way is a reason. Other ways a pair can be
- * served (a dictionary's words where no translation exists) go here, as their own reason.
+ * both ways between the panes, so a way missing either way is a reason, unless the dictionaries
+ * serve it (then the row says "words only" instead).
  */
 function rowReason(
   directions: TranslationDirections,
@@ -74,6 +110,7 @@ function rowReason(
   otherCode: string,
   otherName: string,
 ): string | undefined {
+  if (wordsOnly(directions, code, otherCode)) return undefined;
   if (!directions.canTranslate(otherCode, code)) return noTranslationFromReason(otherName);
   if (!directions.canTranslate(code, otherCode)) return noTranslationIntoReason(otherName);
   return undefined;

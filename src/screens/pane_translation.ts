@@ -1,7 +1,9 @@
 import type { Language } from '../languages/language';
 import type { DebugLog } from '../platform/log';
+import type { TranslationCapabilities } from '../platform/translation_capabilities';
 import type { TranslationClient } from '../platform/translation_client';
-import type { PaneModel, PaneRequest, Panes } from './pane_model';
+import type { WordsElement } from '../../protocol/translation_endpoint';
+import { paneWords, type PaneModel, type PaneRequest, type Panes } from './pane_model';
 import { PaneRecovery } from './pane_recovery';
 import { cutToPaneLimit, paneTextLimit, textCutMessage } from './pane_text_limit';
 import { translationFailure } from './translation_failure';
@@ -9,6 +11,8 @@ import { translationFailure } from './translation_failure';
 export interface PaneTranslationServices {
   readonly translationClient: Pick<TranslationClient, 'translate'>;
   readonly log: DebugLog;
+  /** What the server translates, and where it has words only (none: it is never told the pick). */
+  readonly translationCapabilities?: Pick<TranslationCapabilities, 'snapshot'>;
   /** Whether the translation endpoint answers now; asked before a failed request is sent again. */
   readonly probe: () => Promise<boolean>;
 }
@@ -77,8 +81,12 @@ export class PaneTranslation {
     const sent = cutToPaneLimit(text);
     if (sent !== text && tellCut) this.news.toast(textCutMessage);
     let translated: string;
+    let words: WordsElement | undefined;
     try {
-      translated = await this.services.translationClient.translate(sent, targetCode);
+      translated = await this.services.translationClient.translate(sent, targetCode, {
+        from: this.wordsOnly(source),
+        receive: (element) => (words = element),
+      });
     } catch (error) {
       this.services.log.error('translation failed', error);
       this.settle(target, request);
@@ -92,9 +100,19 @@ export class PaneTranslation {
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
     target.holdsTranslation = true;
-    target.extras.update({ message: undefined, outOfDate: false });
+    target.extras.update({ message: undefined, outOfDate: false, words: paneWords(target, words) });
     this.refresh();
     this.onLanded(source, target);
+  }
+
+  /**
+   * The source pane's language, where the server has words but no route from it into the other
+   * pane's: the endpoint looks the text's words up in it rather than detecting its language.
+   */
+  private wordsOnly(source: PaneModel): string | undefined {
+    const directions = this.services.translationCapabilities?.snapshot();
+    if (!directions || directions.canTranslate(source.code, source.other.code)) return undefined;
+    return directions.hasWords(source.code, source.other.code) ? source.code : undefined;
   }
 
   /** The device is back online: panes waiting for the endpoint try again now. */
@@ -160,9 +178,40 @@ export class PaneTranslation {
     const wasOutOfDate = target.extras.get().outOfDate;
     // Text of the user's own is never out of date; a translation of an older text is.
     const outOfDate = target.holdsTranslation && target.text.text !== '';
-    target.extras.update({ message: failure.message, outOfDate });
+    target.extras.update({ message: failure.message, outOfDate, words: undefined });
     source.extras.update({ message: undefined });
     if (outOfDate && !wasOutOfDate) this.news.announce(failure.message);
+  }
+
+  /**
+   * Part of a pane's text the user selected. Where the text could not be translated (the other
+   * pane says why), a selection of one to four words is looked up: its dictionary entries go under
+   * the other pane, whose text and message stay as they are.
+   */
+  async selected(source: PaneModel, selection: string): Promise<void> {
+    const word = selection.trim();
+    const target = source.other;
+    const text = source.text.text;
+    // The other pane says why it holds no translation of this text (what it holds, if anything,
+    // is out of date).
+    const untranslated = target.extras.get().message !== undefined;
+    if (!untranslated || word === text.trim() || word.split(/\s+/).length > 4) return;
+    const from = this.wordsOnly(source);
+    if (from === undefined) return;
+    const targetCode = target.code;
+    let words: WordsElement | undefined;
+    try {
+      await this.services.translationClient.translate(word, targetCode, {
+        from,
+        receive: (element) => (words = element),
+      });
+    } catch (error) {
+      // A word no dictionary knows is refused like any text: nothing to show.
+      this.services.log.error('word lookup failed', error);
+      return;
+    }
+    if (source.text.text !== text || target.code !== targetCode) return;
+    target.extras.update({ words: paneWords(target, words) });
   }
 
   /**

@@ -13,6 +13,7 @@ import { useFollowController } from '../toolkit/follow_controller';
 import { useViewStore, ViewStore } from '../toolkit/view_store';
 import { quietExtras, type PaneExtras } from './pane_model';
 import { paneTextCount, paneTextLimit } from './pane_text_limit';
+import { WordEntries } from './word_entries_view';
 
 export interface TextFieldItemViewProps {
   /** The new text, and the text before the edit. */
@@ -29,6 +30,8 @@ export interface TextFieldItemViewProps {
   maxLength?: number;
   /** What the pane says under its field (message, progress), drawn without the pane itself. */
   extras?: ViewStore<PaneExtras>;
+  /** The user selected part of the pane's text. */
+  onTextSelected?: (text: string) => void;
 }
 
 // A finger needs this much, however small the icon.
@@ -49,6 +52,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   label,
   maxLength,
   extras,
+  onTextSelected,
 }: TextFieldItemViewProps) {
   const helperId = useId();
   // Changes only when a failure marks the pane or a translation lands: the pane is drawn again
@@ -71,6 +75,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
           describedBy={extras === undefined ? undefined : helperId}
+          onSelected={onTextSelected}
           endAdornment={
             <InputAdornment position="end">
               <IconButton
@@ -100,6 +105,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
         maxLength={maxLength}
         extras={extras}
       />
+      {extras && <WordEntries extras={extras} label={label} />}
     </Box>
   );
 });

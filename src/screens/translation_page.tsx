@@ -187,6 +187,7 @@ export class _TranslationPageState extends State {
       {
         translationClient: services.translationClient,
         log: services.log,
+        translationCapabilities: services.translationCapabilities,
         probe: () => services.translationCapabilities.probe(),
       },
       refresh,
@@ -472,6 +473,7 @@ export class _TranslationPageState extends State {
     return {
       onTextChanged: (text, before) =>
         upper ? this.onUpperTextChanged(text, before) : this.onLowerTextChanged(text, before),
+      onTextSelected: (text) => void this._translation.selected(this._panes.of(upper), text),
       onClear: () => this._resetTextField(),
       onCopy: () => this._copyClipBoard(this._panes.of(upper).text),
       onShare: this.services.share.available ? () => this.onSharePressed(upper) : undefined,

@@ -3,7 +3,7 @@ import type { DebugLog } from '../../platform/log';
 import type { TranslationClient } from '../../platform/translation_client';
 import { TextEditingController } from '../../toolkit/text_controller';
 import { Panes, type PaneModel } from '../pane_model';
-import { PaneTranslation } from '../pane_translation';
+import { PaneTranslation, type PaneTranslationServices } from '../pane_translation';
 
 /** The panes' fields by the screen's names, read and written through to the two pane models. */
 export interface PaneFields {
@@ -59,7 +59,12 @@ export interface TranslationForTest {
 export function translationForTest(
   panes: Panes,
   client: Pick<TranslationClient, 'translate'>,
-  options: { log?: DebugLog; probe?: () => Promise<boolean>; refresh?: () => void } = {},
+  options: {
+    log?: DebugLog;
+    probe?: () => Promise<boolean>;
+    refresh?: () => void;
+    translationCapabilities?: PaneTranslationServices['translationCapabilities'];
+  } = {},
 ): TranslationForTest {
   const toasts: string[] = [];
   const announced: string[] = [];
@@ -70,6 +75,7 @@ export function translationForTest(
       translationClient: client,
       log: options.log ?? { print: () => {}, error: () => {} },
       probe: options.probe ?? (async () => true),
+      translationCapabilities: options.translationCapabilities,
     },
     (change) => {
       change?.();
