@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import {
   answerBody,
   TOKEN_FORM,
@@ -55,6 +56,9 @@ async function mapWithConcurrency<T, R>(
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   const failure = new AbortController();
+  // Each piece under way listens to the signal until it settles: up to `limit` listeners at once
+  // is the design, not a leak, and Node's warning at eleven would only hide real ones.
+  setMaxListeners(Math.max(limit, 10), failure.signal);
   let next = 0;
   const worker = async () => {
     while (next < items.length && !failure.signal.aborted) {
