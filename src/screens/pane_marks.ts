@@ -12,14 +12,24 @@ export const noOfflineTranslationDescription = 'not available offline';
 /** Second line of an entry whose words the dictionaries look up, though its text does not translate. */
 export const wordsOnlyDescription = 'words only';
 
-type Reach = 'text' | 'words' | 'none';
+/** Second line of an entry whose text translates both ways, but roughly one way or both. */
+export const roughTranslationDescription = 'rough translation';
+
+type Reach = 'text' | 'rough' | 'words' | 'none';
+
+const notesByReach: Readonly<Record<Reach, string | undefined>> = {
+  text: undefined,
+  rough: roughTranslationDescription,
+  words: wordsOnlyDescription,
+  none: undefined,
+};
 
 /**
  * Marks, for each pane's picker, the languages that cannot be translated to or from the other
- * pane's language on this server, and those with words only (each way either a route or the
- * dictionaries), and keeps them in the panes' stores as the server's report arrives and the
- * languages change. One function per other-pane code and report, so a picker is drawn again only
- * when its marks really change.
+ * pane's language on this server, those with words only (each way either a route or the
+ * dictionaries) and those whose translations are rough, and keeps them in the panes' stores as the
+ * server's report arrives and the languages change. One function per other-pane code and report,
+ * so a picker is drawn again only when its marks really change.
  */
 export class PaneMarks {
   private directions: TranslationDirections | undefined;
@@ -72,7 +82,10 @@ export class PaneMarks {
         const code = paneCodeFor(entry.code);
         const there = directions.canTranslate(code, otherCode);
         const back = directions.canTranslate(otherCode, code);
-        if (there && back) return 'text';
+        if (there && back) {
+          const rough = [directions.route(code, otherCode), directions.route(otherCode, code)];
+          return rough.some((route) => route?.rough) ? 'rough' : 'text';
+        }
         const wordsThere = there || directions.hasWords(code, otherCode);
         const wordsBack = back || directions.hasWords(otherCode, code);
         return wordsThere && wordsBack ? 'words' : 'none';
@@ -80,7 +93,7 @@ export class PaneMarks {
       marks = {
         unavailable: (entry) =>
           reach(entry) === 'none' ? noOfflineTranslationDescription : undefined,
-        notes: (entry) => (reach(entry) === 'words' ? wordsOnlyDescription : undefined),
+        notes: (entry) => notesByReach[reach(entry)],
       };
       this.byOtherCode.set(otherCode, marks);
     }

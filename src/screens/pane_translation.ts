@@ -39,9 +39,11 @@ export class PaneTranslation {
    * not bring back text that is gone.
    */
   async translate(sourceIsUpper: boolean, text: string, targetCode: string): Promise<void> {
-    if (text === '') return;
     // Taken now: a pane keeps its identity when the panes swap places, so the answer follows it.
     const source = this.panes.of(sourceIsUpper);
+    // Text a pane is translated from is text of its own, however it came there.
+    source.extras.update({ rough: false });
+    if (text === '') return;
     const target = source.other;
     const request = this.begin(target, text);
     let translated: string;
@@ -64,9 +66,23 @@ export class PaneTranslation {
     target.awaitingEndpoint = false;
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
-    target.extras.update({ message: undefined, words: paneWords(target, words) });
+    target.extras.update({
+      message: undefined,
+      words: paneWords(target, words),
+      rough: this.isRough(source.code, targetCode),
+    });
     this.refresh();
     this.onLanded(source, target);
+  }
+
+  /**
+   * Taken from the panes' languages, as the pickers' marks are: the client does not hand on the
+   * language the endpoint detected.
+   */
+  private isRough(fromCode: string, toCode: string): boolean {
+    return (
+      this.services.translationCapabilities?.snapshot()?.route(fromCode, toCode)?.rough === true
+    );
   }
 
   /**
@@ -144,6 +160,7 @@ export class PaneTranslation {
     if (failure.kind === 'no-route') {
       target.awaitingEndpoint = false;
       target.text.text = '';
+      target.extras.update({ rough: false });
     } else {
       target.awaitingEndpoint = true;
     }
@@ -188,6 +205,7 @@ export class PaneTranslation {
   edited(upper: boolean, text: string): void {
     const source = this.panes.of(upper);
     if (text === '') {
+      source.extras.update({ rough: false });
       // Whatever the other pane holds translates text that is gone; its field follows by itself.
       source.other.quieten();
       source.other.text.text = '';
