@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { answerBody } from '../protocol/translation_endpoint';
 import { auditPage, isGrave } from './axe_audit';
 import { launchBrowser, newPhonePage, startApp } from './harness';
 
@@ -71,6 +72,26 @@ const screens: { name: string; reach: () => Promise<void> }[] = [
     },
   },
   {
+    name: 'a pane whose translation is out of date',
+    reach: async () => {
+      // An answer first, then no network.
+      await page.route('**/translate_a/**', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: answerBody([['Bonjour', 'Good morning']], 'en'),
+        }),
+      );
+      const english = page.getByRole('textbox', { name: 'English text' });
+      await english.fill('Good morning');
+      const french = page.getByRole('textbox', { name: 'French text' });
+      await expect.poll(() => french.inputValue()).toBe('Bonjour');
+      await page.unroute('**/translate_a/**');
+      await page.route('**/translate_a/**', (route) => route.abort('internetdisconnected'));
+      await english.fill('Good morning, where is the bus stop?');
+      await page.locator('.pane-box.out-of-date').waitFor();
+    },
+  },
+  {
     name: 'the settings screen',
     reach: async () => {
       await page.getByRole('button', { name: 'Settings' }).click();
@@ -115,6 +136,70 @@ const screens: { name: string; reach: () => Promise<void> }[] = [
     },
   },
 ];
+
+/** The focused control's ring: its width and its contrast against what lies around it. */
+function focusRing(): Promise<{ control: string; width: number; contrast: number }> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    // A slider's ring goes round its thumb.
+    const ringed = (focused.closest('.MuiSlider-thumb') as HTMLElement | null) ?? focused;
+    const style = getComputedStyle(ringed);
+    const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+    let around: number[] = [255, 255, 255];
+    for (let node = ringed.parentElement; node; node = node.parentElement) {
+      const [r, g, b, a = 1] = rgb(getComputedStyle(node).backgroundColor);
+      if (a > 0) {
+        around = [r, g, b];
+        break;
+      }
+    }
+    const luminance = ([r, g, b]: number[]) => {
+      const [lr, lg, lb] = [r, g, b].map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const [l1, l2] = [luminance(rgb(style.outlineColor)), luminance(around)].sort((a, b) => b - a);
+    return {
+      control: focused.getAttribute('aria-label') ?? focused.textContent?.slice(0, 30) ?? '?',
+      width: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
+      contrast: (l1 + 0.05) / (l2 + 0.05),
+    };
+  });
+}
+
+const reachOf = (name: string) => screens.find((screen) => screen.name === name)!.reach;
+
+describe('the keyboard focus', () => {
+  const reached = [
+    { name: 'the translation screen', reach: async () => {}, stops: 20 },
+    {
+      name: 'the open language menu',
+      reach: reachOf('the open language menu'),
+      stops: 3,
+      key: 'ArrowDown',
+    },
+    // From the page's title, which holds the focus once pushed: the three sliders.
+    { name: 'the settings screen', reach: reachOf('the settings screen'), stops: 3 },
+  ];
+  it.each((['light', 'dark'] as const).flatMap((theme) => reached.map((r) => ({ theme, ...r }))))(
+    'shows a 2 px ring of at least 3:1 on every control of $name in the $theme theme',
+    async ({ theme, reach, stops, key }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      await reach();
+      const seen = new Set<string>();
+      for (let stop = 0; stop < stops; stop++) {
+        await page.keyboard.press(key ?? 'Tab');
+        const ring = await focusRing();
+        seen.add(ring.control);
+        expect(ring.width, ring.control).toBeGreaterThanOrEqual(2);
+        expect(ring.contrast, ring.control).toBeGreaterThanOrEqual(3);
+      }
+      expect(seen.size).toBeGreaterThan(1);
+    },
+  );
+});
 
 describe('what assistive technology finds', () => {
   const themes = ['light', 'dark'] as const;

@@ -254,3 +254,64 @@ describe('the screens behind the first one', () => {
     await page.context().close();
   });
 });
+
+describe('the round buttons and the safe areas', () => {
+  it.each([
+    { width: 412, size: 56 },
+    { width: 393, size: 56 },
+    { width: 360, size: 48 },
+    { width: 320, size: 48 },
+  ])('are $size px on a $width px phone, six in one row', async ({ width, size }) => {
+    const { context, page } = await newPhonePage(browser, { viewport: { width, height: 800 } });
+    try {
+      await page.goto(app.url);
+      await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+      const boxes = await Promise.all(
+        ['camera', 'microphone', 'bell', 'play', 'pause', 'stop'].map((name) =>
+          page.getByRole('button', { name: `Upper ${name}` }).boundingBox(),
+        ),
+      );
+      expect(boxes.map((box) => [box!.width, box!.height])).toEqual(boxes.map(() => [size, size]));
+      expect(new Set(boxes.map((box) => box!.y)).size).toBe(1);
+      expect(Math.max(...boxes.map((box) => box!.x + box!.width))).toBeLessThanOrEqual(width);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keep the bar, the panes and pushed pages inside the phone’s safe areas', async () => {
+    const { context, page } = await newPhonePage(browser, {
+      viewport: { width: 412, height: 860 },
+    });
+    try {
+      await page.goto(app.url);
+      await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send(
+        'Emulation.setSafeAreaInsetsOverride' as never,
+        {
+          insets: { top: 24, left: 16, right: 12, bottom: 20 },
+        } as never,
+      );
+      const inset = async () =>
+        page.evaluate(() => {
+          const shown = [...document.querySelectorAll<HTMLElement>('.page')].find(
+            (frame) => frame.style.display !== 'none',
+          )!;
+          const bar = getComputedStyle(shown.querySelector('header')!);
+          const frame = getComputedStyle(shown);
+          return [bar.paddingTop, frame.paddingLeft, frame.paddingRight, frame.paddingBottom];
+        });
+      await expect.poll(inset).toEqual(['24px', '16px', '12px', '20px']);
+      const title = await page.getByRole('heading', { name: 'Sorvela' }).boundingBox();
+      expect(title!.y).toBeGreaterThanOrEqual(24);
+      const upper = await page.getByRole('button', { name: 'Upper camera' }).boundingBox();
+      expect(upper!.x).toBeGreaterThanOrEqual(16);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+      expect(await inset()).toEqual(['24px', '16px', '12px', '20px']);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -227,3 +227,50 @@ describe('a person reading a photo into a pane', () => {
     expect(annotateCalls).toEqual([]);
   });
 });
+
+describe('what the panes say after a photo lands', () => {
+  it('never contradicts itself: the newest outcome alone, under the pane it is about', async () => {
+    translator.refuse = (_text, targetCode) =>
+      targetCode === 'ru'
+        ? { status: 400, message: 'no route', details: { parameter: 'tl', target: 'ru' } }
+        : targetCode === 'en'
+          ? {
+              status: 400,
+              message: 'no route',
+              details: { parameter: 'sl', source: 'ru', target: 'en' },
+            }
+          : undefined;
+    try {
+      await page.getByRole('combobox', { name: 'Lower language' }).click();
+      await page.getByRole('option', { name: 'Russian (ru)' }).click();
+      await upperField().fill('Hello');
+      const pane = (name: string) => page.getByRole('group', { name: `${name} pane` });
+      await expect
+        .poll(() => pane('Russian').innerText())
+        .toContain('No offline translation from English to Russian');
+
+      await page.getByRole('button', { name: 'Lower camera' }).click();
+      await expect.poll(() => ocrHeading().isVisible()).toBe(true);
+      await pickFromGallery(photoOf('Hello world'));
+      await page.getByRole('combobox', { name: 'Image language' }).click();
+      await page.getByRole('option', { name: 'English (en)' }).click();
+      await page.getByRole('button', { name: 'analysis' }).click();
+      await expect
+        .poll(() => ocrText().inputValue(), { timeout: 15_000 })
+        .toMatch(/^Hello world\s*$/);
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await expect
+        .poll(() => pane('English').innerText())
+        .toContain('No offline translation from Russian to English');
+      expect(await pane('Russian').innerText()).not.toContain('No offline translation');
+      // The English pane keeps what it held, the user's own text, which is not out of date.
+      expect(await upperField().inputValue()).toBe('Hello');
+      expect(
+        await pane('English').evaluate((group) => group.classList.contains('out-of-date')),
+      ).toBe(false);
+    } finally {
+      translator.refuse = () => undefined;
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { createTranslationService, type TranslationService } from '../translator/service';
 import {
   launchBrowser,
@@ -50,6 +50,11 @@ const field = (page: Page, language: string) =>
 const pane = (page: Page, language: string) =>
   page.getByRole('group', { name: `${language} pane` });
 const slow = { timeout: 15_000 };
+/** Whether the pane's text is marked as the translation of a text the other pane no longer holds. */
+const outOfDate = async (page: Page, language: string) =>
+  (await pane(page, language).evaluate((group) => group.classList.contains('out-of-date'))) &&
+  (await field(page, language).evaluate((element) => getComputedStyle(element).fontStyle)) ===
+    'italic';
 
 async function pick(page: Page, side: 'Upper' | 'Lower', option: string) {
   await page.getByRole('combobox', { name: `${side} language` }).click();
@@ -84,9 +89,15 @@ describe('a pane that cannot be translated into says so in place', () => {
       const option = (name: string) => page.getByRole('option', { name, exact: true });
       await expect
         .poll(() => option('Korean (ko)').getAttribute('aria-description'), slow)
-        .toBe('not available offline');
+        .toBe('no translation from English');
+      // The reason is on the row for everyone, under the language's name.
+      expect(await option('Korean (ko)').innerText()).toBe(
+        'Korean (ko)\nno translation from English',
+      );
       expect(await option('Spanish (es)').getAttribute('aria-description')).toBeNull();
       expect(await page.getByRole('option').count()).toBe(184);
+      const offline = await page.getByRole('option').filter({ hasText: 'offline' }).count();
+      expect(offline).toBe(0);
     });
   });
 
@@ -104,15 +115,16 @@ describe('a pane that cannot be translated into says so in place', () => {
         await expect
           .poll(() => pane(page, 'French').innerText(), slow)
           .toContain('No offline translation from German to French');
-        // What the earlier letters were taken for is gone with them.
-        expect(await french.inputValue()).toBe('');
+        // What the earlier letters were taken for stays, marked as out of date.
+        expect(await french.inputValue()).not.toMatch(/Guten Morgen/);
+        if ((await french.inputValue()) !== '') expect(await outOfDate(page, 'French')).toBe(true);
       }
     });
   });
 });
 
 describe('a detected language without a route', () => {
-  it('empties the pane the earlier prefixes were translated into and names the languages', async () => {
+  it('keeps what the earlier prefixes were translated into, marked out of date, and names the languages', async () => {
     // The endpoint takes the first letters for English and the whole for German, which has no
     // route into French here: it refuses, naming both.
     translator.refuse = (text, targetCode) =>
@@ -131,7 +143,8 @@ describe('a detected language without a route', () => {
         await expect
           .poll(() => pane(page, 'French').innerText())
           .toContain('No offline translation from German to French');
-        expect(await field(page, 'French').inputValue()).toBe('');
+        expect(await field(page, 'French').inputValue()).toBe('[fr] Gut');
+        expect(await outOfDate(page, 'French')).toBe(true);
       });
     } finally {
       translator.refuse = () => undefined;
@@ -172,21 +185,51 @@ describe('an endpoint out of reach', () => {
 });
 
 describe('the text of a pane', () => {
-  it('counts up to 5,000 characters and takes no more', async () => {
+  it('keeps 5,000 characters or fewer of a 6,000-character paste, ending on a word, and says so', async () => {
     await onPage(recorded.url, async (page) => {
       const english = field(page, 'English');
       await expect.poll(() => pane(page, 'English').innerText()).toContain('0 / 5,000');
-      await english.fill('a'.repeat(4998));
-      await english.press('End');
-      await english.pressSequentially('bcde', { delay: 10 });
-      expect(await english.inputValue()).toBe('a'.repeat(4998) + 'bc');
-      await expect.poll(() => pane(page, 'English').innerText()).toContain('5,000 / 5,000');
+      const pasted = 'The quick brown fox jumps over the lazy dog. '.repeat(134).slice(0, 6000);
+      await english.focus();
+      await page.keyboard.insertText(pasted);
+      const kept = await english.inputValue();
+      expect(kept.length).toBeLessThanOrEqual(5000);
+      expect(pasted.startsWith(kept)).toBe(true);
+      expect(kept).toMatch(/\s$/);
       await expect
-        .poll(() => field(page, 'French').inputValue())
-        .toBe(`[fr] ${'a'.repeat(4998)}bc`);
+        .poll(() => page.getByText('Only the first 5,000 characters were kept').count())
+        .toBe(1);
+      await expect.poll(() => field(page, 'French').inputValue()).toBe(`[fr] ${kept}`);
       const longest = Math.max(...translator.requests.map((r) => r.query.q.length));
-      expect(longest).toBe(5000);
+      expect(longest).toBeLessThanOrEqual(5000);
     });
+  });
+
+  it('leaves a pane holding a longer translation editable, its count in the warning colour', async () => {
+    translator.translate = (text) => `${text} `.repeat(200).slice(0, 5866);
+    try {
+      await onPage(recorded.url, async (page) => {
+        await field(page, 'English').fill(
+          'Lorem ipsum dolor sit amet, consectetur adipiscing elit.',
+        );
+        await expect.poll(() => pane(page, 'French').innerText()).toContain('5,866 / 5,000');
+        const count = pane(page, 'French').getByText('5,866 / 5,000');
+        expect(await count.evaluate((element) => getComputedStyle(element).color)).toBe(
+          'rgb(161, 92, 0)',
+        );
+        const french = field(page, 'French');
+        await french.press('End');
+        await french.pressSequentially(' ok', { delay: 10 });
+        expect(await french.inputValue()).toHaveLength(5869);
+        // What goes to the endpoint is cut at a word, and the user is told.
+        await expect
+          .poll(() => translator.requests.at(-1)?.query.q.length ?? 0)
+          .toBeLessThanOrEqual(5000);
+        expect(await page.getByText('Only the first 5,000 characters were kept').count()).toBe(1);
+      });
+    } finally {
+      translator.translate = (text, targetCode) => `[${targetCode}] ${text}`;
+    }
   });
 
   it.each([
@@ -213,5 +256,130 @@ describe('the text of a pane', () => {
       expect(await field(page, 'French').inputValue()).toBe('');
       expect(translator.requests.map((r) => r.query.q)).not.toContain('');
     });
+  });
+});
+
+describe('a failed request, told by its cause', () => {
+  const body = (status: number, message: string) =>
+    JSON.stringify({ error: { code: status, message } });
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': 'Retry-After',
+  };
+  it.each([
+    {
+      cause: 'no network',
+      fail: (route: Route) => route.abort('internetdisconnected'),
+      message: "Can't reach the translation service",
+      retried: true,
+    },
+    {
+      cause: 'a gateway without its endpoint',
+      fail: (route: Route) =>
+        route.fulfill({ status: 502, headers: cors, body: '<html>Bad Gateway</html>' }),
+      message: "Can't reach the translation service",
+      retried: true,
+    },
+    {
+      cause: 'a busy endpoint',
+      fail: (route: Route) =>
+        route.fulfill({
+          status: 429,
+          headers: { ...cors, 'Retry-After': '1', 'Content-Type': 'application/json' },
+          body: body(429, 'too many requests from this client'),
+        }),
+      message: 'The translation service is busy; trying again',
+      retried: true,
+    },
+    {
+      cause: 'the engine failing',
+      fail: (route: Route) =>
+        route.fulfill({
+          status: 502,
+          headers: { ...cors, 'Content-Type': 'application/json' },
+          body: body(502, 'the translation engine failed'),
+        }),
+      message: 'This text could not be translated',
+      retried: false,
+    },
+    {
+      cause: 'no route',
+      fail: (route: Route) =>
+        route.fulfill({
+          status: 400,
+          headers: { ...cors, 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            error: { code: 400, message: 'no route', parameter: 'sl', source: 'en', target: 'fr' },
+          }),
+        }),
+      message: 'No offline translation from English to French',
+      retried: false,
+    },
+  ])(
+    '$cause: says "$message", keeps the old translation marked',
+    async ({ fail, message, retried }) => {
+      await onPage(recorded.url, async (page) => {
+        await field(page, 'English').fill('Bonjour');
+        await expect.poll(() => field(page, 'French').inputValue()).toBe('[fr] Bonjour');
+        await page.route('**/translate_a/**', fail);
+        await field(page, 'English').fill('Good morning, where is the bus stop?');
+        await expect.poll(() => pane(page, 'French').innerText(), slow).toContain(message);
+        expect(await field(page, 'French').inputValue()).toBe('[fr] Bonjour');
+        expect(await outOfDate(page, 'French')).toBe(true);
+        // One message on the screen, under the pane it is about.
+        expect(await pane(page, 'English').innerText()).not.toContain(message);
+
+        await page.unroute('**/translate_a/**');
+        if (retried) {
+          // Back by itself, without a key pressed.
+          await expect
+            .poll(() => field(page, 'French').inputValue(), slow)
+            .toBe('[fr] Good morning, where is the bus stop?');
+          expect(await pane(page, 'French').innerText()).not.toContain(message);
+          expect(await outOfDate(page, 'French')).toBe(false);
+        } else {
+          await page.waitForTimeout(2500);
+          expect(await field(page, 'French').inputValue()).toBe('[fr] Bonjour');
+        }
+      });
+    },
+  );
+});
+
+describe('messages after the panes change places', () => {
+  it('never contradict each other', async () => {
+    translator.refuse = (_text, targetCode) =>
+      targetCode === 'ru' || targetCode === 'en'
+        ? {
+            status: 400,
+            message: 'no route',
+            details: { parameter: 'tl', target: targetCode },
+          }
+        : undefined;
+    try {
+      await onPage(recorded.url, async (page) => {
+        await field(page, 'English').fill('Hello');
+        await pick(page, 'Lower', 'Russian (ru)');
+        await expect
+          .poll(() => pane(page, 'Russian').innerText())
+          .toContain('No offline translation from English to Russian');
+        await page.getByRole('button', { name: 'Swap languages' }).click();
+        // What the panes say, not the live region that read one of them out.
+        const messages = () =>
+          page
+            .getByRole('group', { name: /pane$/ })
+            .getByText(/No offline translation/)
+            .count();
+        await expect.poll(messages).toBe(0);
+        // The Russian pane, now above, gets text of its own; its way into English is missing too.
+        await field(page, 'Russian').fill('Привет');
+        await expect
+          .poll(() => pane(page, 'English').innerText())
+          .toContain('No offline translation from Russian to English');
+        expect(await messages()).toBe(1);
+      });
+    } finally {
+      translator.refuse = () => undefined;
+    }
   });
 });

@@ -136,6 +136,10 @@ describe('the endpoint over an engine', () => {
     );
     expect(reply.status).toBe(status);
     expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    // A page of another origin reads how long a busy endpoint asks it to wait.
+    expect(reply.headers['access-control-expose-headers']).toBe(
+      allowed ? 'Retry-After' : undefined,
+    );
     expect(reply.headers.vary).toBe('Origin');
   });
 

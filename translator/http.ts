@@ -233,6 +233,8 @@ export class HttpLayer {
       'Access-Control-Allow-Origin': origin,
       'Access-Control-Allow-Methods': ALLOWED_METHODS,
       'Access-Control-Max-Age': '86400',
+      // The app waits as long as a busy endpoint asks, wherever it is served from.
+      'Access-Control-Expose-Headers': 'Retry-After',
     };
   }
 

@@ -10,14 +10,19 @@ const firebase = {
 };
 
 describe('validateRuntimeConfig', () => {
-  it('defaults the translation host to the serving origin and leaves emulators off', () => {
+  it('defaults the translation host to the serving origin and leaves emulators and engine unsaid', () => {
     const config = validateRuntimeConfig({ firebase }, '127.0.0.1:8080');
     expect(config).toEqual({
       firebase,
       translationHost: '127.0.0.1:8080',
       emulators: null,
+      photoEngine: null,
       photoMaxSide: 2000,
     });
+  });
+
+  it.each(['tesseract', 'vision'])('takes the photo engine %s', (engine) => {
+    expect(validateRuntimeConfig({ firebase, photoEngine: engine }, 'h').photoEngine).toBe(engine);
   });
 
   it('takes the given translation host and emulator addresses', () => {
@@ -47,6 +52,7 @@ describe('validateRuntimeConfig', () => {
     [{ firebase, emulators: 'yes' }, 'emulators'],
     [{ firebase, emulators: { auth: '127.0.0.1:9099', functions: 'h:1' } }, 'emulators.auth'],
     [{ firebase, emulators: { auth: 'http://h:1', functions: 'a b' } }, 'emulators.functions'],
+    [{ firebase, photoEngine: 'cloud' }, 'photoEngine'],
     [{ firebase, photoMaxSide: '2000' }, 'photoMaxSide'],
     [{ firebase, photoMaxSide: 1999.5 }, 'photoMaxSide'],
     [{ firebase, photoMaxSide: 100 }, 'photoMaxSide'],

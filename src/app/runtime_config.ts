@@ -3,6 +3,7 @@
  * local server writes it from config/local.json; a static deployment writes it once).
  */
 import { isRecord } from '../../protocol/records';
+import { photoEngines, type PhotoEngine } from '../languages/photo_languages';
 import type { EmulatorAddresses, FirebaseOptions } from '../platform/firebase_services';
 
 export type { EmulatorAddresses, FirebaseOptions };
@@ -12,6 +13,8 @@ export interface RuntimeConfig {
   /** host[:port] of the translation endpoint; the origin that served the app when not given. */
   readonly translationHost: string;
   readonly emulators: EmulatorAddresses | null;
+  /** The engine "annotateImage" reads photos with; null when not said, and any language is offered. */
+  readonly photoEngine: PhotoEngine | null;
   /** The longest side, in pixels, a photo is reduced to before it is sent for reading. */
   readonly photoMaxSide: number;
 }
@@ -90,7 +93,15 @@ export function validateRuntimeConfig(raw: unknown, servingHost: string): Runtim
     }
     photoMaxSide = side;
   }
-  return { firebase, translationHost, emulators, photoMaxSide };
+  let photoEngine: PhotoEngine | null = null;
+  if (raw.photoEngine !== undefined && raw.photoEngine !== null) {
+    const named = raw.photoEngine;
+    if (!photoEngines.includes(named as PhotoEngine)) {
+      throw new ConfigError('photoEngine', `must be one of ${photoEngines.join(', ')} or null`);
+    }
+    photoEngine = named as PhotoEngine;
+  }
+  return { firebase, translationHost, emulators, photoMaxSide, photoEngine };
 }
 
 export async function loadRuntimeConfig(

@@ -43,6 +43,7 @@ export function createServices(config: RuntimeConfig): {
       streamVolume,
       translationCapabilities: new TranslationCapabilities(config.translationHost),
       connectivity: browserConnectivity(),
+      photoEngine: config.photoEngine,
       history: new TranslationHistory(openBrowserHistoryDatabase, consoleLog),
       share: browserTextShare(),
       textFiles: browserTextFiles(),

@@ -6,7 +6,6 @@ import { Language } from './language';
 import { LanguageCatalogue } from './language_catalogue';
 import { buildDropdownItem } from './language_item';
 import {
-  defaultUnavailableDescription,
   LanguageSelector,
   MissingSelectionError,
   type LanguageSelectorProps,
@@ -150,19 +149,24 @@ describe('moving the selection from outside', () => {
 
 describe('entries marked unavailable', () => {
   const unavailable = new Set(['de', 'ja', 'zh_Hans']);
-  const marking = (codes: ReadonlySet<string>) => (entry: Language) => codes.has(entry.code);
+  const marking =
+    (codes: ReadonlySet<string>, reason = 'no translation from English') =>
+    (entry: Language) =>
+      codes.has(entry.code) ? reason : undefined;
   const secondary = createTheme().palette.text.secondary;
   const primary = createTheme().palette.text.primary;
 
-  it('keep their place and text, greyed and described to screen readers', () => {
-    render(selector(english(), () => {}, { isUnavailable: marking(unavailable) }));
+  it('keep their place and text, greyed, with their reason on screen and for screen readers', () => {
+    render(selector(english(), () => {}, { unavailableReason: marking(unavailable) }));
     const rows = options();
-    expect(rows.map((row) => row.textContent)).toEqual(catalogueRows);
     for (const [index, entry] of LanguageCatalogue.entries.entries()) {
       const row = rows[index];
       const marked = unavailable.has(entry.code);
+      expect(row.textContent).toBe(
+        marked ? `${catalogueRows[index]}no translation from English` : catalogueRows[index],
+      );
       expect(row.getAttribute('aria-description')).toBe(
-        marked ? defaultUnavailableDescription : null,
+        marked ? 'no translation from English' : null,
       );
       expect(getComputedStyle(row).color).toBe(marked ? secondary : primary);
       expect(row.getAttribute('aria-disabled')).toBeNull();
@@ -171,20 +175,9 @@ describe('entries marked unavailable', () => {
 
   it('can still be picked', () => {
     const onPick = vi.fn();
-    render(selector(english(), onPick, { isUnavailable: () => true }));
+    render(selector(english(), onPick, { unavailableReason: () => 'not readable in photos' }));
     pick('German (de)');
     expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ code: 'de' }));
-  });
-
-  it('are described in the words the screen chooses', () => {
-    render(
-      selector(english(), () => {}, {
-        isUnavailable: marking(unavailable),
-        unavailableDescription: 'the photo reader cannot read it',
-      }),
-    );
-    const row = options().find((option) => option.textContent === 'German (de)')!;
-    expect(row.getAttribute('aria-description')).toBe('the photo reader cannot read it');
   });
 
   it('are drawn again when the marks change, and not on rebuilds that keep them', () => {
@@ -195,7 +188,7 @@ describe('entries marked unavailable', () => {
         itemView={itemView}
         onPick={() => {}}
         ariaLabel="Upper language"
-        isUnavailable={marking(codes)}
+        unavailableReason={marking(codes)}
       />
     );
     const { rerender } = render(build(unavailable));
@@ -207,8 +200,8 @@ describe('entries marked unavailable', () => {
     expect(itemView.mock.calls.length).toBeGreaterThanOrEqual(LanguageCatalogue.entries.length);
     const marked = options()
       .filter((row) => row.hasAttribute('aria-description'))
-      .map((row) => row.textContent);
-    expect(marked).toEqual(['French (fr)']);
+      .map((row) => row.getAttribute('aria-description'));
+    expect(marked).toEqual(['no translation from English']);
   });
 });
 

@@ -7,9 +7,6 @@ import { useStableCallback } from '../toolkit/use_latest';
 import type { Language } from './language';
 import { LanguageCatalogue } from './language_catalogue';
 
-/** What a screen reader hears after a marked entry's name unless the screen says otherwise. */
-export const defaultUnavailableDescription = 'not available offline';
-
 // A finger needs this much, however compact the control looks.
 const tapTargetPx = 48;
 
@@ -27,11 +24,11 @@ export interface LanguageSelectorProps {
    */
   selection?: Language;
   /**
-   * Entries the screen cannot use with what else is chosen. They stay in the list, in their place
-   * and with their text, drawn in the secondary colour and described to screen readers.
+   * Why an entry cannot be used with what else is chosen, or undefined where it can. Such entries
+   * stay in the list, in their place and with their text, greyed, with the reason on a second line
+   * and as their description for screen readers.
    */
-  isUnavailable?: (entry: Language) => boolean;
-  unavailableDescription?: string;
+  unavailableReason?: (entry: Language) => string | undefined;
   /**
    * A second line under a usable entry ("words only"), shown and read to screen readers; the entry
    * keeps its usual colour.
@@ -85,8 +82,7 @@ export function LanguageSelector({
   onPick,
   ariaLabel,
   selection: requested,
-  isUnavailable,
-  unavailableDescription = defaultUnavailableDescription,
+  unavailableReason,
   noteOf,
 }: LanguageSelectorProps) {
   const [selection, setSelection] = useState(() => startingEntry(initial, requested));
@@ -100,34 +96,24 @@ export function LanguageSelector({
     onPick(picked);
   });
   const drawItem = useStableCallback(itemView);
-  // The screens hand in a new predicate on every build; its answers, as text, tell the list
+  // The screens may hand in a new function on every build; its answers, as text, tell the list
   // below whether its marks have really changed.
-  const unavailableCodes =
-    isUnavailable === undefined
+  const reasons =
+    unavailableReason === undefined && noteOf === undefined
       ? ''
-      : LanguageCatalogue.entries
-          .filter((entry) => isUnavailable(entry))
-          .map((entry) => entry.code)
-          .join(' ');
-  // As text too: "code note" lines of the entries that have a note.
-  const notes =
-    noteOf === undefined
-      ? ''
-      : LanguageCatalogue.entries
-          .flatMap((entry) => {
-            const note = noteOf(entry);
-            return note === undefined ? [] : [`${entry.code} ${note}`];
-          })
-          .join('\n');
+      : JSON.stringify(
+          LanguageCatalogue.entries.map((entry) => {
+            const reason = unavailableReason?.(entry);
+            return reason === undefined ? [null, noteOf?.(entry) ?? null] : [reason, null];
+          }),
+        );
   return (
     <CatalogueSelect
       selection={selection}
       onPick={pick}
       drawItem={drawItem}
       ariaLabel={ariaLabel}
-      unavailableCodes={unavailableCodes}
-      unavailableDescription={unavailableDescription}
-      notes={notes}
+      reasons={reasons}
     />
   );
 }
@@ -137,11 +123,8 @@ interface CatalogueSelectProps {
   onPick: (entry: Language) => void;
   drawItem: (entry: Language) => ReactNode;
   ariaLabel: string | undefined;
-  /** The codes of the marked entries, separated by spaces. */
-  unavailableCodes: string;
-  unavailableDescription: string;
-  /** "code note" lines of the entries with a second line. */
-  notes: string;
+  /** Each entry's [reason, note], nulls where it has none, in catalogue order, as JSON; '' for none. */
+  reasons: string;
 }
 
 // The screens rebuild on every keystroke's translation; the 184 entries are drawn once per
@@ -151,47 +134,46 @@ const CatalogueSelect = memo(function CatalogueSelect({
   onPick,
   drawItem,
   ariaLabel,
-  unavailableCodes,
-  unavailableDescription,
-  notes,
+  reasons,
 }: CatalogueSelectProps) {
   const items = useMemo(() => {
-    const unavailable = new Set(unavailableCodes.split(' '));
-    const noteByCode = new Map(
-      notes
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => [line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1)]),
-    );
-    return LanguageCatalogue.entries.map((entry) => {
-      const marked = unavailable.has(entry.code);
-      const note = marked ? undefined : noteByCode.get(entry.code);
+    const linesOf: readonly [string | null, string | null][] =
+      reasons === '' ? [] : JSON.parse(reasons);
+    return LanguageCatalogue.entries.map((entry, index) => {
+      const reason = linesOf[index]?.[0] ?? undefined;
+      const secondLine = reason ?? linesOf[index]?.[1] ?? undefined;
       return (
         <MenuItem
           key={entry.code}
           value={entry.code}
-          aria-description={marked ? unavailableDescription : note}
+          aria-description={secondLine}
           sx={(theme) => ({
             minHeight: tapTargetPx,
             // Menus shorten their rows on wider windows; these stay finger-sized.
             [theme.breakpoints.up('sm')]: { minHeight: tapTargetPx },
-            ...(marked && { color: 'text.secondary' }),
+            ...(reason !== undefined && { color: 'text.secondary' }),
           })}
         >
-          {note === undefined ? (
+          {secondLine === undefined ? (
             drawItem(entry)
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column' }}>
               {drawItem(entry)}
-              <Typography variant="caption" color="text.secondary" aria-hidden>
-                {note}
+              {/* Read out as the row's description; drawn for everyone else. */}
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                aria-hidden
+                sx={{ pl: '8px', lineHeight: 1.3 }}
+              >
+                {secondLine}
               </Typography>
             </Box>
           )}
         </MenuItem>
       );
     });
-  }, [drawItem, unavailableCodes, unavailableDescription, notes]);
+  }, [drawItem, reasons]);
   const handleChange = (event: SelectChangeEvent<string>) => {
     const picked = LanguageCatalogue.entries.find((entry) => entry.code === event.target.value);
     if (picked !== undefined) onPick(picked);

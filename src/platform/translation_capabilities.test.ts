@@ -286,3 +286,34 @@ describe('a failed fetch', () => {
     expect(paths).toHaveLength(2);
   });
 });
+
+describe('a probe of the server before work is sent again', () => {
+  const failing: typeof fetch = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+  it.each([
+    ['its report', answeringFetch(report), true, true],
+    ['a server without a report', answeringFetch('not found', 404), true, false],
+    ['a gateway without its server', answeringFetch('<html>', 502), false, false],
+    ['an overloaded server', answeringFetch('busy', 503), false, false],
+    ['no answer', failing, false, false],
+  ])('given %s says %s', async (_case, fetchImpl, answers, learns) => {
+    const capabilities = new TranslationCapabilities('127.0.0.1:9', { fetchImpl });
+    const told = vi.fn();
+    capabilities.subscribe(told);
+    expect(await capabilities.probe()).toBe(answers);
+    expect([capabilities.snapshot() !== undefined, told.mock.calls.length]).toEqual([
+      learns,
+      learns ? 1 : 0,
+    ]);
+  });
+
+  it('keeps the report it knows, so the pickers are not marked afresh', async () => {
+    const capabilities = new TranslationCapabilities('127.0.0.1:9', {
+      fetchImpl: answeringFetch(report),
+    });
+    const known = await capabilities.load();
+    expect(await capabilities.probe()).toBe(true);
+    expect(capabilities.snapshot()).toBe(known);
+  });
+});

@@ -125,21 +125,48 @@ export class TranslationCapabilities {
     return this.pending;
   }
 
+  /**
+   * Whether the server answers now, for a caller deciding whether to send work again: any answer
+   * but a gateway's or an overloaded server's counts (a server without a health report is there
+   * all the same). A report that arrives while none is known is taken, as a load would take it.
+   */
+  async probe(): Promise<boolean> {
+    let answer: { status: number; body: string };
+    try {
+      answer = await this.fetchHealth();
+    } catch {
+      return false;
+    }
+    if (answer.status === 200 && this.known === undefined) {
+      try {
+        this.learn(TranslationDirections.fromReport(answer.body));
+      } catch {
+        // not a report: the server answered all the same
+      }
+    }
+    return ![502, 503, 504].includes(answer.status);
+  }
+
   private async request(): Promise<TranslationDirections> {
-    let status: number;
-    let body: string;
+    const { status, body } = await this.fetchHealth();
+    if (status !== 200) throw new TranslationHttpError(status, body, 'health');
+    return this.learn(TranslationDirections.fromReport(body));
+  }
+
+  private learn(directions: TranslationDirections): TranslationDirections {
+    this.known = directions;
+    for (const listener of [...this.listeners]) listener();
+    return directions;
+  }
+
+  private async fetchHealth(): Promise<{ status: number; body: string }> {
     try {
       const response = await this.fetchImpl(this.healthUrl, {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
-      status = response.status;
-      body = await response.text();
+      return { status: response.status, body: await response.text() };
     } catch (error) {
       throw new TranslationNetworkError(this.healthUrl, error, 'health');
     }
-    if (status !== 200) throw new TranslationHttpError(status, body, 'health');
-    this.known = TranslationDirections.fromReport(body);
-    for (const listener of [...this.listeners]) listener();
-    return this.known;
   }
 }

@@ -63,12 +63,16 @@ export class TranslationNetworkError extends TranslationError {
   }
 }
 
-/** An answer arrived with a status other than 200; its body is kept for the log. */
+/**
+ * An answer arrived with a status other than 200; its body is kept for the log, and how long the
+ * server asked to be left alone (its Retry-After), when it said.
+ */
 export class TranslationHttpError extends TranslationError {
   constructor(
     readonly status: number,
     readonly body: string,
     readonly call: TranslationCall = 'translate',
+    readonly retryAfterMs?: number,
   ) {
     super(`${CALLED[call]} answered with status ${status}`);
     this.name = 'TranslationHttpError';
@@ -132,6 +136,18 @@ async function readBody(response: Response): Promise<string> {
 }
 
 /**
+ * A Retry-After header in milliseconds from `now`: delay-seconds or an HTTP date; undefined when
+ * missing or unreadable, and never below 0.
+ */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const value = header.trim();
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/**
  * Where the dictionary entries of an answer go, and the language picked for the text when the
  * endpoint is to be told it (`wl`, after the app's own parameters, which are unchanged): only
  * where no route leads from it, so that a request that translates is sent as it always was.
@@ -163,15 +179,19 @@ export class TranslationClient {
     const url = `${this.endpointUrl}?${requestQuery(text, code, from)}`;
     let status: number;
     let body: string;
+    let retryAfter: string | null;
     try {
       // No headers and no time limit: the endpoint's own timeouts decide.
       const response = await this.fetchImpl(url);
       status = response.status;
+      retryAfter = response.headers.get('retry-after');
       body = await readBody(response);
     } catch (error) {
       throw new TranslationNetworkError(this.host, error);
     }
-    if (status !== 200) throw new TranslationHttpError(status, body);
+    if (status !== 200) {
+      throw new TranslationHttpError(status, body, 'translate', retryAfterMs(retryAfter));
+    }
     const { text: translated } = parseTranslationAnswer(body, code);
     words?.receive(parseWordsElement(body));
     return translated;

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { notificationStream } from '../platform/stream_volume';
 import { Toaster } from '../toolkit/toaster';
 import { DictationSession, type DictationFields } from './dictation_session';
-import { PaneTranslation } from './pane_translation';
 import { StreamLevels } from './stream_levels';
-import { startPanes } from './test_support/pane_fields';
+import { startPanes, translationForTest } from './test_support/pane_fields';
 import { FakeSpeechRecognizer, RecordingStreamVolume } from './test_support/speech_fakes';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
 
@@ -35,7 +34,7 @@ function session(upperText = '') {
   };
   const background = (_what: string, operation: Promise<unknown>) => void operation.catch(() => {});
   const levels = new StreamLevels(fields, volume, () => {}, background);
-  const translation = new PaneTranslation(panes, { translationClient: client, log }, refresh);
+  const { translation } = translationForTest(panes, client, { log, refresh: () => refresh() });
   const dictation = new DictationSession(fields, {
     panes,
     levels,

@@ -7,7 +7,6 @@ import type {
 } from '../platform/speech_recognizer';
 import type { Toaster } from '../toolkit/toaster';
 import type { Background } from './background_work';
-import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
 import type { Panes } from './pane_model';
@@ -128,8 +127,8 @@ export class DictationSession {
       const pane = this.parts.panes.of(upper);
       const paneText = pane.text.text;
       const base = mergeBase(paneText, upper, result, this.partialLine);
-      // A pane takes no more than the user could type into it.
-      fields.mergedText = withinPaneLimit(mergeWords(base, fields.lastWords));
+      // A pane takes no more than the user could type into it, and says so when words are left out.
+      fields.mergedText = this.parts.translation.fitted(mergeWords(base, fields.lastWords));
       this.partialLine = result.finalResult
         ? null
         : { upper, utteranceId: result.utteranceId, before: base, written: fields.mergedText };

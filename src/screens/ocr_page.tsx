@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Language } from '../languages/language';
 import { buildDropdownItem } from '../languages/language_item';
+import { photoReadingReason, type PhotoEngine } from '../languages/photo_languages';
 import type { FirebaseServices } from '../platform/firebase_services';
 import { FileMode, type ImagePicker, type PickedImage } from '../platform/image_picker';
 import type { DebugLog } from '../platform/log';
@@ -17,6 +18,8 @@ export interface OcrPageServices {
   readonly firebase: FirebaseServices;
   readonly imagePicker: ImagePicker;
   readonly log: DebugLog;
+  /** The deployment's photo reader; null where the configuration does not say. */
+  readonly photoEngine?: PhotoEngine | null;
 }
 
 export interface OcrPageProps {
@@ -86,9 +89,13 @@ export class IndexOcrPageState extends State {
    */
   pickerLanguage: Language | null = null;
 
+  /** Why the picker cannot offer a language: the deployment's engine does not read it. */
+  private readonly unreadable: (entry: Language) => string | undefined;
+
   constructor(readonly widget: OcrPageProps) {
     super();
     this.pickerClient = widget.services.imagePicker;
+    this.unreadable = photoReadingReason(widget.services.photoEngine ?? null);
   }
 
   get World(): string {
@@ -252,6 +259,7 @@ export class IndexOcrPageState extends State {
         itemView={(language) => this._buildDropdownItem(language)}
         onAnalyse={() => void this._detectText()}
         onPick={(language) => this.onLanguagePicked(language)}
+        unavailableReason={this.unreadable}
       />
     );
   }

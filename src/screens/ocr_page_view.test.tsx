@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
+import type { PhotoEngine } from '../languages/photo_languages';
 import type { FirebaseServices } from '../platform/firebase_services';
 import {
   type FileMode,
@@ -45,14 +46,19 @@ const firebase: FirebaseServices = {
   callAnnotateImage: async () => [{ fullTextAnnotation: { text: 'Bonjour\nle monde' } }],
 };
 
-function showOcrScreen() {
+function showOcrScreen(photoEngine: PhotoEngine | null = null) {
   const picker = new AnsweringPicker();
   const navigator = new Navigator(() => <p>translation screen</p>, new FakeHistory());
   const result = navigator.push<string>(() => (
     <OcrPage
       initialCode="fr"
       initialLanguage={new Language('fr', 'French')}
-      services={{ firebase, imagePicker: picker, log: { print: () => {}, error: () => {} } }}
+      services={{
+        firebase,
+        imagePicker: picker,
+        log: { print: () => {}, error: () => {} },
+        photoEngine,
+      }}
     />
   ));
   render(<NavigatorView navigator={navigator} toaster={new Toaster()} />);
@@ -114,18 +120,26 @@ describe('the OCR screen as shown', () => {
     expect(textArea().value).toBe(ocrMessages.instruction);
   });
 
-  it('marks in its picker the languages the photo reader cannot read, keeping every entry', async () => {
-    const { picker } = showOcrScreen();
-    await pressGallery(picker, photo());
-    fireEvent.mouseDown(languagePicker()!);
-    const options = within(screen.getByRole('listbox')).getAllByRole('option');
-    const described = (text: string) =>
-      options.find((option) => option.textContent === text)?.getAttribute('aria-description');
-    expect(options).toHaveLength(184);
-    expect(described('Sichuan Yi (ii)')).toBe('not readable in photos');
-    expect(described('Japanese (ja)')).toBeNull();
-    expect(described('Chinese (Traditional) (zh_Hant)')).toBeNull();
-  });
+  it.each([
+    { engine: null, marked: ['ii'], readable: ['ja', 'zu', 'zh_Hant'] },
+    { engine: 'tesseract', marked: ['ii'], readable: ['ja', 'zu', 'zh_Hant'] },
+    { engine: 'vision', marked: ['ii', 'zu', 'xh'], readable: ['ja', 'zh_Hant'] },
+  ] as const)(
+    'with $engine marks in its picker the languages that engine cannot read, keeping every entry',
+    async ({ engine, marked, readable }) => {
+      const { picker } = showOcrScreen(engine);
+      await pressGallery(picker, photo());
+      fireEvent.mouseDown(languagePicker()!);
+      const options = within(screen.getByRole('listbox')).getAllByRole('option');
+      const described = (code: string) =>
+        options
+          .find((option) => option.textContent?.includes(`(${code})`))
+          ?.getAttribute('aria-description');
+      expect(options).toHaveLength(184);
+      for (const code of marked) expect(described(code), code).toBe('not readable in photos');
+      for (const code of readable) expect(described(code), code).toBeNull();
+    },
+  );
 
   it('closes through the app bar arrow with the outcome, back to the screen below', async () => {
     const { picker, navigator, result } = showOcrScreen();

@@ -7,7 +7,6 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import type { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
-import { isUnreadableInPhotos, notReadableDescription } from '../languages/photo_languages';
 import { FileMode, type PickedImage } from '../platform/image_picker';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import { PageAppBar, PageBody } from '../toolkit/page_app_bar';
@@ -19,10 +18,18 @@ export interface AnalysisBlockProps {
   readonly itemView: (language: Language) => ReactNode;
   readonly onAnalyse: () => void;
   readonly onPick: (language: Language) => void;
+  /** Why a language cannot be read from photos here, or undefined where it can. */
+  readonly unavailableReason: (language: Language) => string | undefined;
 }
 
 /** The "analysis" button and, under it, the picker of the image's language. */
-export function AnalysisBlock({ pickerStart, itemView, onAnalyse, onPick }: AnalysisBlockProps) {
+export function AnalysisBlock({
+  pickerStart,
+  itemView,
+  onAnalyse,
+  onPick,
+  unavailableReason,
+}: AnalysisBlockProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', my: 1 }}>
       <Button variant="contained" onClick={onAnalyse} sx={{ textTransform: 'none', minHeight: 48 }}>
@@ -34,8 +41,7 @@ export function AnalysisBlock({ pickerStart, itemView, onAnalyse, onPick }: Anal
           initial={pickerStart}
           itemView={itemView}
           onPick={onPick}
-          isUnavailable={isUnreadableInPhotos}
-          unavailableDescription={notReadableDescription}
+          unavailableReason={unavailableReason}
         />
       </Box>
     </Box>

@@ -6,8 +6,13 @@ import type {
 import { paneCodeFor } from '../../protocol/languages';
 import type { LanguageMarks, Panes } from './pane_model';
 
-/** Description read after a marked entry in the translation screen's pickers. */
-export const noOfflineTranslationDescription = 'not available offline';
+/** Why a picker entry cannot be used: the other pane's language has no way to or from it. */
+export function noTranslationFromReason(otherName: string): string {
+  return `no translation from ${otherName}`;
+}
+export function noTranslationIntoReason(otherName: string): string {
+  return `no translation into ${otherName}`;
+}
 
 /** Second line of an entry whose words the dictionaries look up, though its text does not translate. */
 export const wordsOnlyDescription = 'words only';
@@ -15,28 +20,21 @@ export const wordsOnlyDescription = 'words only';
 /** Second line of an entry whose text translates both ways, but roughly one way or both. */
 export const roughTranslationDescription = 'rough translation';
 
-type Reach = 'text' | 'rough' | 'words' | 'none';
-
-const notesByReach: Readonly<Record<Reach, string | undefined>> = {
-  text: undefined,
-  rough: roughTranslationDescription,
-  words: wordsOnlyDescription,
-  none: undefined,
-};
+interface PickerMarks {
+  readonly unavailable: NonNullable<LanguageMarks>;
+  readonly notes: NonNullable<LanguageMarks>;
+}
 
 /**
  * Marks, for each pane's picker, the languages that cannot be translated to or from the other
- * pane's language on this server, those with words only (each way either a route or the
- * dictionaries) and those whose translations are rough, and keeps them in the panes' stores as the
- * server's report arrives and the languages change. One function per other-pane code and report,
- * so a picker is drawn again only when its marks really change.
+ * pane's language on this server (with the reason on the row), those with words only (each way
+ * either a route or the dictionaries) and those whose translations are rough, and keeps them in the panes' stores as the server's
+ * report arrives and the languages change. One function per other pane and report, so a picker
+ * is drawn again only when its marks really change.
  */
 export class PaneMarks {
   private directions: TranslationDirections | undefined;
-  private readonly byOtherCode = new Map<
-    string,
-    { unavailable: NonNullable<LanguageMarks>; notes: NonNullable<LanguageMarks> }
-  >();
+  private readonly byOtherPane = new Map<string, PickerMarks>();
 
   constructor(
     private readonly capabilities: Pick<TranslationCapabilities, 'snapshot' | 'subscribe'>,
@@ -55,48 +53,79 @@ export class PaneMarks {
 
   private apply(): void {
     for (const pane of this.panes.both) {
-      const marks = this.marksOf(pane.other.code);
+      const marks = this.marksOf(pane.other.code, pane.other.name);
       pane.extras.update({ unavailable: marks?.unavailable, notes: marks?.notes });
     }
   }
 
-  marksFor(otherCode: string): LanguageMarks {
-    return this.marksOf(otherCode)?.unavailable;
+  marksFor(otherCode: string, otherName: string): LanguageMarks {
+    return this.marksOf(otherCode, otherName)?.unavailable;
   }
 
   /** The second lines of usable entries, given the other pane's language. */
-  notesFor(otherCode: string): LanguageMarks {
-    return this.marksOf(otherCode)?.notes;
+  notesFor(otherCode: string, otherName: string): LanguageMarks {
+    return this.marksOf(otherCode, otherName)?.notes;
   }
 
-  private marksOf(otherCode: string) {
+  private marksOf(otherCode: string, otherName: string): PickerMarks | undefined {
     const directions = this.capabilities.snapshot();
     if (directions === undefined) return undefined;
     if (directions !== this.directions) {
       this.directions = directions;
-      this.byOtherCode.clear();
+      this.byOtherPane.clear();
     }
-    let marks = this.byOtherCode.get(otherCode);
+    const key = `${otherCode} ${otherName}`;
+    let marks = this.byOtherPane.get(key);
     if (marks === undefined) {
-      const reach = (entry: Language): Reach => {
-        const code = paneCodeFor(entry.code);
-        const there = directions.canTranslate(code, otherCode);
-        const back = directions.canTranslate(otherCode, code);
-        if (there && back) {
-          const rough = [directions.route(code, otherCode), directions.route(otherCode, code)];
-          return rough.some((route) => route?.rough) ? 'rough' : 'text';
-        }
-        const wordsThere = there || directions.hasWords(code, otherCode);
-        const wordsBack = back || directions.hasWords(otherCode, code);
-        return wordsThere && wordsBack ? 'words' : 'none';
-      };
       marks = {
-        unavailable: (entry) =>
-          reach(entry) === 'none' ? noOfflineTranslationDescription : undefined,
-        notes: (entry) => notesByReach[reach(entry)],
+        unavailable: (entry: Language) =>
+          rowReason(directions, paneCodeFor(entry.code), otherCode, otherName),
+        notes: (entry: Language) => rowNote(directions, paneCodeFor(entry.code), otherCode),
       };
-      this.byOtherCode.set(otherCode, marks);
+      this.byOtherPane.set(key, marks);
     }
     return marks;
   }
+}
+
+/** Text goes neither way, but the dictionaries reach each way that text does not. */
+function wordsOnly(directions: TranslationDirections, code: string, otherCode: string): boolean {
+  const there = directions.canTranslate(code, otherCode);
+  const back = directions.canTranslate(otherCode, code);
+  if (there && back) return false;
+  return (
+    (there || directions.hasWords(code, otherCode)) &&
+    (back || directions.hasWords(otherCode, code))
+  );
+}
+
+/** The second line of a usable row that is worth reading before the pick. */
+function rowNote(
+  directions: TranslationDirections,
+  code: string,
+  otherCode: string,
+): string | undefined {
+  if (wordsOnly(directions, code, otherCode)) return wordsOnlyDescription;
+  const ways = [directions.route(code, otherCode), directions.route(otherCode, code)];
+  if (ways.every((way) => way !== undefined) && ways.some((way) => way?.rough)) {
+    return roughTranslationDescription;
+  }
+  return undefined;
+}
+
+/**
+ * The reason on a picker row, or undefined for a language usable with the other pane's: text goes
+ * both ways between the panes, so a way missing either way is a reason, unless the dictionaries
+ * serve it (then the row says "words only" instead).
+ */
+function rowReason(
+  directions: TranslationDirections,
+  code: string,
+  otherCode: string,
+  otherName: string,
+): string | undefined {
+  if (wordsOnly(directions, code, otherCode)) return undefined;
+  if (!directions.canTranslate(otherCode, code)) return noTranslationFromReason(otherName);
+  if (!directions.canTranslate(code, otherCode)) return noTranslationIntoReason(otherName);
+  return undefined;
 }

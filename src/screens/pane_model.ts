@@ -105,8 +105,17 @@ export class PaneModel {
   latest: PaneRequest | undefined;
   /** The newest request into this pane found no endpoint (or a busy one) and is to be sent again. */
   awaitingEndpoint = false;
+  /** How many times in a row that request has been sent again without success. */
+  retryAttempt = 0;
+  /** The pending attempt to send it again. */
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A progress timer is pending for this pane. */
   progressWatched = false;
+  /**
+   * The pane's text is a translation of the other pane's (one landed, and the user has not put
+   * text of their own in since): only such a text can be out of date.
+   */
+  holdsTranslation = false;
 
   readonly extras = new ViewStore<PaneExtras>(quietExtras);
   private shownLast: PaneShown | undefined;
@@ -140,7 +149,7 @@ export class PaneModel {
   /** Says nothing more and waits for nothing: what the pane was waiting for no longer applies. */
   quieten(): void {
     this.latest = undefined;
-    this.awaitingEndpoint = false;
+    this.stopRetrying();
     this.extras.update({
       message: undefined,
       busy: false,
@@ -148,6 +157,14 @@ export class PaneModel {
       words: undefined,
       rough: false,
     });
+  }
+
+  /** Nothing is to be sent into this pane again; a later failure starts from the first delay. */
+  stopRetrying(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.awaitingEndpoint = false;
+    this.retryAttempt = 0;
   }
 
   /** A view of the pane that changes identity only when what a refresh shows of it changes. */

@@ -7,8 +7,8 @@ import {
   UnsupportedLanguageError,
 } from '../platform/translation_client';
 import { flushMicrotasks } from '../toolkit/test_support/testing';
-import { busyDelayMs, PaneTranslation } from './pane_translation';
-import { startPanes } from './test_support/pane_fields';
+import { busyDelayMs } from './pane_translation';
+import { startPanes, translationForTest } from './test_support/pane_fields';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
 
 const refusal = (status: number, error: Record<string, unknown>) =>
@@ -20,16 +20,7 @@ function screen(upperText: string, lowerCode = 'fr', lowerName = 'French') {
   fields.lowerCode = lowerCode;
   fields.lowerName = lowerName;
   const client = new ControllableTranslationClient();
-  let refreshes = 0;
-  const translation = new PaneTranslation(
-    panes,
-    { translationClient: client, log: { print: () => {}, error: () => {} } },
-    (change) => {
-      change?.();
-      refreshes++;
-    },
-  );
-  return { fields, panes, client, translation, refreshes: () => refreshes };
+  return { fields, panes, client, ...translationForTest(panes, client) };
 }
 
 describe('a pane that cannot get a translation says why, in place', () => {
@@ -38,31 +29,31 @@ describe('a pane that cannot get a translation says why, in place', () => {
       name: 'a target the client does not accept',
       error: new UnsupportedLanguageError('xx'),
       message: 'No offline translation from English to French',
-      text: '',
+      text: 'old translation',
     },
     {
       name: 'a refusal naming the detected language and the target',
       error: refusal(400, { parameter: 'sl', source: 'de', target: 'fr', message: 'no route' }),
       message: 'No offline translation from German to French',
-      text: '',
+      text: 'old translation',
     },
     {
       name: 'a refusal naming them in the endpoint’s own codes',
       error: refusal(400, { parameter: 'sl', source: 'iw', target: 'zh-cn', message: 'no route' }),
       message: 'No offline translation from Hebrew to Chinese (Simplified)',
-      text: '',
+      text: 'old translation',
     },
     {
       name: 'a refusal of text in no language the endpoint could tell',
       error: refusal(400, { parameter: 'sl', source: 'und', target: 'fr', message: 'no route' }),
       message: 'No offline translation into French for this text',
-      text: '',
+      text: 'old translation',
     },
     {
       name: 'a refusal of the target that names no languages',
       error: refusal(400, { parameter: 'tl', message: 'unsupported target language "ja"' }),
       message: 'No offline translation from English to French',
-      text: '',
+      text: 'old translation',
     },
     {
       name: 'no answer at all',
@@ -74,6 +65,36 @@ describe('a pane that cannot get a translation says why, in place', () => {
       name: 'a gateway whose endpoint is down',
       error: new TranslationHttpError(502, '<html>Bad Gateway</html>'),
       message: "Can't reach the translation service",
+      text: 'old translation',
+    },
+    {
+      name: 'a gateway timing out',
+      error: new TranslationHttpError(504, ''),
+      message: "Can't reach the translation service",
+      text: 'old translation',
+    },
+    {
+      name: 'too many requests',
+      error: refusal(429, { message: 'too many requests' }),
+      message: 'The translation service is busy; trying again',
+      text: 'old translation',
+    },
+    {
+      name: 'an endpoint with no room',
+      error: new TranslationHttpError(503, 'busy'),
+      message: 'The translation service is busy; trying again',
+      text: 'old translation',
+    },
+    {
+      name: 'the engine failing on the text',
+      error: refusal(502, { message: 'the translation engine failed' }),
+      message: 'This text could not be translated',
+      text: 'old translation',
+    },
+    {
+      name: 'a server error page that is not the endpoint’s',
+      error: new TranslationHttpError(500, '<html>oops</html>'),
+      message: undefined,
       text: 'old translation',
     },
     {
@@ -100,8 +121,9 @@ describe('a pane that cannot get a translation says why, in place', () => {
     client.calls[0].reject(error);
     await flushMicrotasks();
     expect(panes.lower.extras.get().message).toBe(message);
-    // No route: what the pane held translated some earlier text, so it goes.
+    // Whatever the cause, the pane keeps what it held, marked out of date where a message says why.
     expect(fields.lowerText.text).toBe(text);
+    expect(panes.lower.extras.get().outOfDate).toBe(message !== undefined);
     expect(panes.upper.extras.get().message).toBeUndefined();
   });
 
@@ -185,6 +207,7 @@ describe('the endpoint back online', () => {
     for (const call of client.calls) call.reject(new TranslationNetworkError('h', new Error()));
     await flushMicrotasks();
     translation.endpointBack();
+    await flushMicrotasks();
     expect(client.calls.slice(2).map((call) => [call.text, call.targetCode])).toEqual([
       ['Hello there', 'fr'],
     ]);
@@ -192,6 +215,7 @@ describe('the endpoint back online', () => {
     await flushMicrotasks();
     expect(fields.lowerText.text).toBe('Bonjour');
     translation.endpointBack();
+    await flushMicrotasks();
     expect(client.calls).toHaveLength(3);
   });
 
@@ -290,5 +314,151 @@ describe('a slow request', () => {
       message: "Can't reach the translation service",
       busy: false,
     });
+  });
+});
+
+describe('messages that state only the newest outcome', () => {
+  it('gives way to the other pane’s message about the same pair, and to a new source text', async () => {
+    const { fields, panes, client, translation } = screen('Hello', 'ru', 'Russian');
+    translation.edited(true, 'Hello');
+    client.calls[0].reject(new UnsupportedLanguageError('ru'));
+    await flushMicrotasks();
+    expect(panes.lower.extras.get().message).toBe('No offline translation from English to Russian');
+    // Text read from a photo lands in the Russian pane and cannot go the other way either.
+    fields.lowerText.text = 'Привет';
+    translation.translatePane(panes.lower);
+    expect(panes.lower.extras.get()).toMatchObject({ message: undefined, outOfDate: false });
+    client.calls[1].reject(
+      refusal(400, { parameter: 'sl', source: 'ru', target: 'en', message: 'no route' }),
+    );
+    await flushMicrotasks();
+    expect([panes.upper.extras.get().message, panes.lower.extras.get().message]).toEqual([
+      'No offline translation from Russian to English',
+      undefined,
+    ]);
+    // What the English pane holds is the user's own text, not a translation: never out of date.
+    expect(panes.upper.extras.get().outOfDate).toBe(false);
+    // The user types in the English pane again: the message about the Russian text goes.
+    fields.upperText.text = 'Hello!';
+    translation.edited(true, 'Hello!');
+    expect(panes.upper.extras.get().message).toBeUndefined();
+    expect(panes.lower.extras.get().message).toBeUndefined();
+  });
+
+  it('marks a kept translation out of date once, until a newer one lands', async () => {
+    const { fields, panes, client, translation, announced } = screen('Hello');
+    for (const text of ['Hello', 'Hello you']) {
+      fields.upperText.text = text;
+      translation.edited(true, text);
+      client.calls.at(-1)!.reject(refusal(502, { message: 'engine failed' }));
+      await flushMicrotasks();
+    }
+    expect(panes.lower.extras.get()).toMatchObject({
+      message: 'This text could not be translated',
+      outOfDate: true,
+    });
+    expect(fields.lowerText.text).toBe('old translation');
+    expect(announced).toEqual(['This text could not be translated']);
+    fields.upperText.text = 'Hi';
+    translation.edited(true, 'Hi');
+    client.answer('Hi', 'Salut');
+    await flushMicrotasks();
+    expect(panes.lower.extras.get()).toMatchObject({ message: undefined, outOfDate: false });
+  });
+
+  it('marks nothing out of date where the other pane held nothing', async () => {
+    const { fields, panes, client, translation, announced } = screen('Hello');
+    fields.lowerText.text = '';
+    translation.edited(true, 'Hello');
+    client.calls[0].reject(new TranslationNetworkError('h', new Error()));
+    await flushMicrotasks();
+    expect(panes.lower.extras.get().outOfDate).toBe(false);
+    expect(announced).toEqual([]);
+  });
+});
+
+describe('recovery by itself', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A screen whose endpoint answers no health probe until `healthy` is set. */
+  function failingScreen() {
+    const { fields, panes } = startPanes('Hello', 'old translation');
+    const client = new ControllableTranslationClient();
+    const endpoint = { healthy: false, probes: [] as number[] };
+    const probe = async () => {
+      endpoint.probes.push(Date.now());
+      return endpoint.healthy;
+    };
+    const parts = translationForTest(panes, client, { probe });
+    return { fields, panes, client, endpoint, ...parts };
+  }
+  const unreachable = () => new TranslationNetworkError('h', new TypeError('Failed to fetch'));
+
+  it('probes after 1, 2, 4 … up to 30 s, then sends the newest text once', async () => {
+    const s = failingScreen();
+    const start = Date.now();
+    s.translation.edited(true, 'Hello');
+    s.client.calls[0].reject(unreachable());
+    await flushMicrotasks();
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000 + 30000 + 30000);
+    expect(s.endpoint.probes.map((at) => at - start)).toEqual([
+      1000, 3000, 7000, 15000, 31000, 61000, 91000,
+    ]);
+    // Probes alone: no translation request while the endpoint does not answer.
+    expect(s.client.calls).toHaveLength(1);
+    s.endpoint.healthy = true;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(s.client.calls.map((call) => call.text)).toEqual(['Hello', 'Hello']);
+    s.client.answer('Hello', 'Bonjour');
+    await flushMicrotasks();
+    expect(s.fields.lowerText.text).toBe('Bonjour');
+    expect(s.panes.lower.extras.get()).toMatchObject({ message: undefined, outOfDate: false });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(s.client.calls).toHaveLength(2);
+  });
+
+  it('waits as long as a busy endpoint asks, and keeps saying it is trying', async () => {
+    const s = failingScreen();
+    s.endpoint.healthy = true;
+    s.translation.edited(true, 'Hello');
+    s.client.calls[0].reject(new TranslationHttpError(429, '{}', 'translate', 5000));
+    await flushMicrotasks();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(s.client.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.client.calls).toHaveLength(2);
+    expect(s.panes.lower.extras.get().message).toBe(
+      'The translation service is busy; trying again',
+    );
+  });
+
+  it('tries at once when the device is back online, and never for a text the user has left', async () => {
+    const s = failingScreen();
+    s.endpoint.healthy = true;
+    s.translation.edited(true, 'Hello');
+    s.client.calls[0].reject(unreachable());
+    await flushMicrotasks();
+    s.translation.endpointBack();
+    await flushMicrotasks();
+    expect(s.client.calls.map((call) => call.text)).toEqual(['Hello', 'Hello']);
+
+    s.client.calls[1].reject(unreachable());
+    await flushMicrotasks();
+    // A newer edit takes over: its own request goes out, the waiting one is dropped.
+    s.fields.upperText.text = 'Hello there';
+    s.translation.edited(true, 'Hello there');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(s.client.calls.map((call) => call.text)).toEqual(['Hello', 'Hello', 'Hello there']);
+  });
+
+  it('does not ask again for a failure that asking again cannot mend', async () => {
+    const s = failingScreen();
+    s.endpoint.healthy = true;
+    s.translation.edited(true, 'Hello');
+    s.client.calls[0].reject(refusal(502, { message: 'engine failed' }));
+    await flushMicrotasks();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect([s.client.calls.length, s.endpoint.probes.length]).toEqual([1, 0]);
   });
 });

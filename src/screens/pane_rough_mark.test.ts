@@ -8,8 +8,7 @@ import { TranslationNetworkError } from '../platform/translation_client';
 import { flushMicrotasks } from '../toolkit/test_support/testing';
 import { PaneMarks } from './pane_marks';
 import { Panes, paneWords } from './pane_model';
-import { PaneTranslation } from './pane_translation';
-import { startPanes } from './test_support/pane_fields';
+import { startPanes, translationForTest } from './test_support/pane_fields';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
 
 const entry = (code: string) => LanguageCatalogue.entries.find((e) => e.code === code)!;
@@ -43,25 +42,16 @@ async function roughlyTranslated() {
   panes.pick(false, entry('en'));
   const client = new ControllableTranslationClient();
   let directions: TranslationDirections | undefined = report();
-  let refreshes = 0;
-  const translation = new PaneTranslation(
-    panes,
-    {
-      translationClient: client,
-      log: { print: () => {}, error: () => {} },
-      translationCapabilities: { snapshot: () => directions },
-    },
-    (change) => {
-      change?.();
-      refreshes++;
-    },
-  );
+  const parts = translationForTest(panes, client, {
+    translationCapabilities: { snapshot: () => directions },
+  });
+  const { translation } = parts;
   fields.upperText.text = 'Var ligger stationen?';
   translation.edited(true, 'Var ligger stationen?');
   client.answer('Var ligger stationen?', 'Where is the station?');
   await flushMicrotasks();
   const setReport = (next: TranslationDirections | undefined) => (directions = next);
-  return { fields, panes, client, setReport, translation, refreshes: () => refreshes };
+  return { fields, panes, client, setReport, ...parts };
 }
 
 type Screen = Awaited<ReturnType<typeof roughlyTranslated>>;
@@ -154,15 +144,15 @@ describe('picker rows of rough directions', () => {
   it.each([
     { code: 'sv', note: 'rough translation', unavailable: undefined },
     { code: 'no', note: undefined, unavailable: undefined },
-    { code: 'de', note: undefined, unavailable: 'not available offline' },
+    { code: 'de', note: undefined, unavailable: 'no translation from English' },
   ])('beside English, $code says $note', ({ code, note, unavailable }) => {
     const directions = report();
     const marks = new PaneMarks(
       { snapshot: () => directions, subscribe: () => () => {} },
       new Panes(),
     );
-    expect(marks.notesFor('en')?.(entry(code))).toBe(note);
+    expect(marks.notesFor('en', 'English')?.(entry(code))).toBe(note);
     // A rough row can still be picked.
-    expect(marks.marksFor('en')?.(entry(code))).toBe(unavailable);
+    expect(marks.marksFor('en', 'English')?.(entry(code))).toBe(unavailable);
   });
 });

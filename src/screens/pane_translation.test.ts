@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
 import { flushMicrotasks } from '../toolkit/test_support/testing';
 import { TranslationDirections } from '../platform/translation_capabilities';
-import { PaneTranslation } from './pane_translation';
-import { startPanes } from './test_support/pane_fields';
+import { startPanes, translationForTest } from './test_support/pane_fields';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
 
 // A server that translates English and French both ways and has German–English words only.
@@ -24,20 +23,15 @@ function translationOver(upperText = '', lowerText = '') {
   const { fields, panes } = startPanes(upperText, lowerText);
   const client = new ControllableTranslationClient();
   const errors: unknown[] = [];
-  let refreshes = 0;
-  const translation = new PaneTranslation(
+  const log = { print: () => {}, error: (_context: string, error: unknown) => errors.push(error) };
+  const translationCapabilities = { snapshot: () => directions };
+  return {
+    fields,
     panes,
-    {
-      translationClient: client,
-      log: { print: () => {}, error: (_c, e) => errors.push(e) },
-      translationCapabilities: { snapshot: () => directions },
-    },
-    (change) => {
-      change?.();
-      refreshes++;
-    },
-  );
-  return { fields, panes, client, errors, translation, refreshes: () => refreshes };
+    client,
+    errors,
+    ...translationForTest(panes, client, { log, translationCapabilities }),
+  };
 }
 
 describe('PaneTranslation', () => {

@@ -4,7 +4,8 @@ import type { TranslationCapabilities } from '../platform/translation_capabiliti
 import type { TranslationClient } from '../platform/translation_client';
 import type { WordsElement } from '../../protocol/translation_endpoint';
 import { paneWords, type PaneModel, type PaneRequest, type Panes } from './pane_model';
-import { withinPaneLimit } from './pane_text_limit';
+import { PaneRecovery } from './pane_recovery';
+import { cutToPaneLimit, paneTextLimit, textCutMessage } from './pane_text_limit';
 import { translationFailure } from './translation_failure';
 
 export interface PaneTranslationServices {
@@ -12,6 +13,16 @@ export interface PaneTranslationServices {
   readonly log: DebugLog;
   /** What the server translates, and where it has words only (none: it is never told the pick). */
   readonly translationCapabilities?: Pick<TranslationCapabilities, 'snapshot'>;
+  /** Whether the translation endpoint answers now; asked before a failed request is sent again. */
+  readonly probe: () => Promise<boolean>;
+}
+
+/** How the screen tells the user what it did to their text, without a refresh. */
+export interface PaneTranslationNews {
+  /** A short toast. */
+  readonly toast: (message: string) => void;
+  /** Read out by screen readers, nothing drawn. */
+  readonly announce: (message: string) => void;
 }
 
 /** How long a request runs before its pane shows that one is on its way. */
@@ -19,18 +30,33 @@ export const busyDelayMs = 300;
 
 /**
  * The screen's one translation: a pane's text into the other pane, and the language pick. What
- * the panes say about it (messages, progress) goes to their stores; the screen is refreshed only
- * where a translation lands or a language is picked.
+ * the panes say about it (messages, progress, the out-of-date mark) goes to their stores; the
+ * screen is refreshed only where a translation lands or a language is picked.
+ *
+ * A pane's message states the outcome of the newest request into it and nothing older: it goes
+ * when a translation lands, when the source text or either language changes, and when the other
+ * pane's message takes over (both speak of the same pair). A failed request leaves both texts as
+ * they were; a target still holding the translation of an older text is marked out of date until
+ * a newer one lands.
  */
 export class PaneTranslation {
+  private readonly recovery: PaneRecovery;
+
   constructor(
     private readonly panes: Panes,
     private readonly services: PaneTranslationServices,
     /** The screen's refresh: applies the change, then redraws. */
     private readonly refresh: (change?: () => void) => void,
+    private readonly news: PaneTranslationNews,
     /** Told of every translation that lands, once it is in its pane. */
     private readonly onLanded: (source: PaneModel, target: PaneModel) => void = () => {},
-  ) {}
+  ) {
+    this.recovery = new PaneRecovery({
+      panes,
+      probe: services.probe,
+      resend: (target) => this.send(target.other, target.other.text.text, target.code, false),
+    });
+  }
 
   /**
    * Translates a pane's text into the other pane. The request leaves at once, in the caller's own
@@ -38,22 +64,29 @@ export class PaneTranslation {
    * pane still wants that language: answers to older prefixes can arrive after newer ones and must
    * not bring back text that is gone.
    */
-  async translate(sourceIsUpper: boolean, text: string, targetCode: string): Promise<void> {
+  translate(sourceIsUpper: boolean, text: string, targetCode: string): Promise<void> {
+    return this.send(this.panes.of(sourceIsUpper), text, targetCode, true);
+  }
+
+  private async send(
     // Taken now: a pane keeps its identity when the panes swap places, so the answer follows it.
-    const source = this.panes.of(sourceIsUpper);
-    // Text a pane is translated from is text of its own, however it came there.
-    source.extras.update({ rough: false });
+    source: PaneModel,
+    text: string,
+    targetCode: string,
+    tellCut: boolean,
+  ): Promise<void> {
     if (text === '') return;
     const target = source.other;
     const request = this.begin(target, text);
+    const sent = cutToPaneLimit(text);
+    if (sent !== text && tellCut) this.news.toast(textCutMessage);
     let translated: string;
     let words: WordsElement | undefined;
     try {
-      translated = await this.services.translationClient.translate(
-        withinPaneLimit(text),
-        targetCode,
-        { from: this.wordsOnly(source), receive: (element) => (words = element) },
-      );
+      translated = await this.services.translationClient.translate(sent, targetCode, {
+        from: this.wordsOnly(source),
+        receive: (element) => (words = element),
+      });
     } catch (error) {
       this.services.log.error('translation failed', error);
       this.settle(target, request);
@@ -63,11 +96,13 @@ export class PaneTranslation {
     }
     this.settle(target, request);
     if (source.text.text !== text || target.code !== targetCode) return;
-    target.awaitingEndpoint = false;
+    target.stopRetrying();
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
+    target.holdsTranslation = true;
     target.extras.update({
       message: undefined,
+      outOfDate: false,
       words: paneWords(target, words),
       rough: this.isRough(source.code, targetCode),
     });
@@ -95,19 +130,12 @@ export class PaneTranslation {
     return directions.hasWords(source.code, source.other.code) ? source.code : undefined;
   }
 
-  /**
-   * The endpoint can be reached again: every pane that missed a translation because it could not
-   * be reached gets its source pane's current text translated, once.
-   */
+  /** The device is back online: panes waiting for the endpoint try again now. */
   endpointBack(): void {
-    for (const target of this.panes.both) {
-      if (!target.awaitingEndpoint) continue;
-      target.awaitingEndpoint = false;
-      this.translatePane(target.other);
-    }
+    this.recovery.online();
   }
 
-  /** Both panes say nothing any more and wait for nothing: their texts have been replaced. */
+  /** Both panes say nothing any more and wait for nothing: their texts or languages changed. */
   forgetNotices(): void {
     for (const pane of this.panes.both) pane.quieten();
   }
@@ -146,9 +174,9 @@ export class PaneTranslation {
   }
 
   /**
-   * A request for the text the source pane still holds failed. Where no translation can be made,
-   * the target loses what it held, a translation of some earlier text, and says why instead; where
-   * the endpoint is out of reach it keeps it until the endpoint is back.
+   * The newest request for the text the source pane still holds failed: the target says why and
+   * keeps its text, marked out of date when it holds one; an endpoint out of reach or busy is
+   * asked again by itself.
    */
   private failed(source: PaneModel, error: unknown): void {
     const target = source.other;
@@ -157,14 +185,17 @@ export class PaneTranslation {
       targetName: target.name,
     });
     if (failure.kind === 'other') return;
-    if (failure.kind === 'no-route') {
-      target.awaitingEndpoint = false;
-      target.text.text = '';
-      target.extras.update({ rough: false });
+    if (failure.kind === 'unreachable' || failure.kind === 'busy') {
+      this.recovery.failed(target, failure.kind === 'busy' ? failure.retryAfterMs : undefined);
     } else {
-      target.awaitingEndpoint = true;
+      target.stopRetrying();
     }
-    target.extras.update({ message: failure.message, words: undefined });
+    const wasOutOfDate = target.extras.get().outOfDate;
+    // Text of the user's own is never out of date; a translation of an older text is.
+    const outOfDate = target.holdsTranslation && target.text.text !== '';
+    target.extras.update({ message: failure.message, outOfDate, words: undefined });
+    source.extras.update({ message: undefined });
+    if (outOfDate && !wasOutOfDate) this.news.announce(failure.message);
   }
 
   /**
@@ -176,7 +207,9 @@ export class PaneTranslation {
     const word = selection.trim();
     const target = source.other;
     const text = source.text.text;
-    const untranslated = target.text.text === '' && target.extras.get().message !== undefined;
+    // The other pane says why it holds no translation of this text (what it holds, if anything,
+    // is out of date).
+    const untranslated = target.extras.get().message !== undefined;
     if (!untranslated || word === text.trim() || word.split(/\s+/).length > 4) return;
     const from = this.wordsOnly(source);
     if (from === undefined) return;
@@ -196,26 +229,58 @@ export class PaneTranslation {
     target.extras.update({ words: paneWords(target, words) });
   }
 
-  /** A pane's own text, as it stands, into the other pane. */
+  /**
+   * Text that came into a pane from outside (a photo, dictation) is translated like an edit; it
+   * is cut to the pane's limit by the caller, which says so.
+   */
   translatePane(source: PaneModel): void {
+    this.sourceChanged(source);
     void this.translate(source.isUpper, source.text.text, source.other.code);
   }
 
-  /** The user's edit of a pane, handed over with the field's new text. */
-  edited(upper: boolean, text: string): void {
+  /**
+   * Text that arrives in a pane, held to the limit at a word boundary; the user is told when some
+   * was left out. The pane's own text goes through as it is when it already held more.
+   */
+  fitted(text: string): string {
+    const kept = cutToPaneLimit(text);
+    if (kept !== text) this.news.toast(textCutMessage);
+    return kept;
+  }
+
+  /**
+   * The user's edit of a pane, handed over with the field's new text and the text before it.
+   * Text typed or pasted past the limit is cut at a word boundary; a pane that held more already
+   * (a long translation) stays editable as it is.
+   */
+  edited(upper: boolean, text: string, before = ''): void {
     const source = this.panes.of(upper);
-    if (text === '') {
-      source.extras.update({ rough: false });
+    let kept = text;
+    if (text.length > paneTextLimit && before.length <= paneTextLimit) {
+      kept = this.fitted(text);
+      source.text.text = kept;
+    }
+    this.sourceChanged(source);
+    if (kept === '') {
       // Whatever the other pane holds translates text that is gone; its field follows by itself.
       source.other.quieten();
       source.other.text.text = '';
       return;
     }
-    // The pane holds the user's own text now, not a translation that could not be made, and
-    // nothing is to overwrite it once the endpoint is back.
-    source.awaitingEndpoint = false;
-    source.extras.update({ message: undefined });
-    void this.translate(upper, text, source.other.code);
+    void this.translate(upper, kept, source.other.code);
+  }
+
+  /**
+   * The pane holds text of the user's own now: nothing it said about an earlier translation into
+   * it applies, and nothing is to overwrite it once the endpoint is back. The other pane's message
+   * spoke of the text before.
+   */
+  private sourceChanged(source: PaneModel): void {
+    source.holdsTranslation = false;
+    source.stopRetrying();
+    source.extras.update({ message: undefined, outOfDate: false, rough: false });
+    source.other.stopRetrying();
+    source.other.extras.update({ message: undefined });
   }
 
   /**
@@ -246,6 +311,8 @@ export class PaneTranslation {
       this.panes.pick(false, target.language);
       upper.replaceController(source.text);
       lower.replaceController(target.text);
+      upper.holdsTranslation = false;
+      lower.holdsTranslation = target.text !== '';
       this.forgetNotices();
     });
     if (target.text === '') this.translatePane(upper);

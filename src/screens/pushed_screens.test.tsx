@@ -7,14 +7,13 @@ import type { AudioStream } from '../platform/stream_volume';
 import { Navigator } from '../toolkit/navigator';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
 import { Toaster } from '../toolkit/toaster';
-import { PaneTranslation } from './pane_translation';
 import {
   PushedScreens,
   photosNeedConnectionMessage,
   screenUnavailableMessage,
 } from './pushed_screens';
 import { PageLoadError } from '../toolkit/lazy_page';
-import { startPanes } from './test_support/pane_fields';
+import { startPanes, translationForTest } from './test_support/pane_fields';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
 
 function pushedScreens(upperText = '', lowerText = '') {
@@ -33,9 +32,13 @@ function pushedScreens(upperText = '', lowerText = '') {
     change?.();
     refreshes++;
   };
+  const { translation, toasts } = translationForTest(panes, client, {
+    log,
+    refresh: () => refresh(),
+  });
   const screens = new PushedScreens(fields, {
     panes,
-    translation: new PaneTranslation(panes, { translationClient: client, log }, refresh),
+    translation,
     levels: { setVol: async (level, stream) => void levelsSet.push([level, stream]) },
     services: { firebase: {} as never, imagePicker: {} as never, log },
     context: () => ({ navigator, toaster }),
@@ -49,6 +52,7 @@ function pushedScreens(upperText = '', lowerText = '') {
     panes,
     navigator,
     toaster,
+    toasts,
     client,
     errors,
     levelsSet,
@@ -80,6 +84,20 @@ describe('PushedScreens', () => {
     ]);
     expect(screen.client.calls.map((call) => [call.text, call.targetCode])).toEqual(row.sent);
     expect(screen.refreshes()).toBe(1);
+  });
+
+  it('photo text longer than a pane holds is cut at a word, said, and what is kept translated', async () => {
+    const screen = pushedScreens('Hello', 'Salut');
+    const closed = screen.screens.openOcr(true);
+    const read = 'Read from a long printed page. '.repeat(200);
+    screen.navigator.pop(read);
+    await closed;
+    const kept = screen.panes.upper.text.text;
+    // Whole words only: the cut falls on a space, before or after it.
+    const onSpace = /\s/.test(kept.at(-1)!) || /\s/.test(read[kept.length]);
+    expect([kept.length <= 5000, read.startsWith(kept), onSpace]).toEqual([true, true, true]);
+    expect(screen.toasts).toEqual(['Only the first 5,000 characters were kept']);
+    expect(screen.client.calls.map((call) => call.text)).toEqual([kept]);
   });
 
   it('a screen whose code cannot load closes, is logged and says so', async () => {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Language } from '../languages/language';
+import type { PhotoEngine } from '../languages/photo_languages';
 import { sideLanguage, type HistoryEntry } from '../persistence/history_entry';
 import { SpeechSettings } from '../persistence/speech_settings';
 import type { FirebaseServices } from '../platform/firebase_services';
@@ -9,7 +10,7 @@ import { mediaStream } from '../platform/stream_volume';
 import { LazyPage, PageLoadError, lazyPage } from '../toolkit/lazy_page';
 import type { BuildContext } from '../toolkit/state';
 import type { Background } from './background_work';
-import { withinPaneLimit } from './pane_text_limit';
+import { cutToPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
 import type { HistoryPageProps, HistoryPageServices } from './history_page';
@@ -50,6 +51,7 @@ export interface PushedScreenServices {
   readonly firebase: FirebaseServices;
   readonly imagePicker: ImagePicker;
   readonly log: DebugLog;
+  readonly photoEngine?: PhotoEngine | null;
 }
 
 export interface PushedScreenParts {
@@ -119,7 +121,7 @@ export class PushedScreens {
       if (pane.text.text === '') this.parts.refresh(() => pane.replaceController(textBefore));
       return;
     }
-    const result = withinPaneLimit(answer);
+    const result = this.parts.translation.fitted(answer);
     pane.text.text = result;
     this.parts.refresh(() => pane.replaceController(result));
     this.parts.translation.translatePane(pane);
@@ -140,8 +142,8 @@ export class PushedScreens {
     const targetLanguage = sideLanguage(entry.target);
     if (!sourceLanguage || !targetLanguage) return;
     this.parts.translation.restore(
-      { language: sourceLanguage, text: withinPaneLimit(entry.source.text) },
-      { language: targetLanguage, text: withinPaneLimit(entry.target.text) },
+      { language: sourceLanguage, text: cutToPaneLimit(entry.source.text) },
+      { language: targetLanguage, text: cutToPaneLimit(entry.target.text) },
     );
     this.parts.restored();
   }

@@ -12,11 +12,12 @@ import type { TextEditingController } from '../toolkit/text_controller';
 import { useFollowController } from '../toolkit/follow_controller';
 import { useViewStore, ViewStore } from '../toolkit/view_store';
 import { quietExtras, roughTranslationNotice, type PaneExtras } from './pane_model';
-import { paneTextCount } from './pane_text_limit';
+import { paneTextCount, paneTextLimit } from './pane_text_limit';
 import { WordEntries } from './word_entries_view';
 
 export interface TextFieldItemViewProps {
-  onTextChanged: (text: string) => void;
+  /** The new text, and the text before the edit. */
+  onTextChanged: (text: string, before: string) => void;
   onClear: () => void;
   onCopy: () => void;
   /** A share button beside copy, where the browser can share. */
@@ -25,7 +26,7 @@ export interface TextFieldItemViewProps {
   lang?: string;
   controller: TextEditingController;
   label: string;
-  /** The most the user may type; a counter under the field shows how much is used. */
+  /** The most a pane is meant to hold; a counter under the field shows how much is used. */
   maxLength?: number;
   /** What the pane says under its field (message, progress), drawn without the pane itself. */
   extras?: ViewStore<PaneExtras>;
@@ -54,8 +55,12 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   onTextSelected,
 }: TextFieldItemViewProps) {
   const helperId = useId();
+  // Changes only when a failure marks the pane or a translation lands: the pane is drawn again
+  // then, never on a key.
+  const outOfDate = useViewStore(extras ?? noExtras, selectOutOfDate);
   return (
     <Box
+      className={outOfDate ? 'pane-box out-of-date' : 'pane-box'}
       sx={{ m: 1, p: 1, border: 1, borderColor: 'divider', borderRadius: 2 }}
       role="group"
       aria-label={`${label} pane`}
@@ -69,7 +74,6 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           lang={lang}
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
-          maxLength={maxLength}
           describedBy={extras === undefined ? undefined : helperId}
           onSelected={onTextSelected}
           endAdornment={
@@ -112,6 +116,7 @@ const noExtras = new ViewStore<PaneExtras>(quietExtras);
 const selectMessage = (extras: PaneExtras) =>
   extras.message ?? (extras.rough ? roughTranslationNotice : undefined);
 const selectBusy = (extras: PaneExtras) => extras.busy;
+const selectOutOfDate = (extras: PaneExtras) => extras.outOfDate;
 
 /** Under the field: the progress bar, the message and the counter. */
 function PaneFooter({
@@ -182,4 +187,6 @@ function PaneCount({ controller }: { controller: TextEditingController }) {
 
 function showCount(element: HTMLSpanElement, text: string): void {
   element.textContent = paneTextCount(text);
+  // A landed translation may hold more than the user could type; the pane stays editable.
+  element.classList.toggle('over-limit', text.length > paneTextLimit);
 }

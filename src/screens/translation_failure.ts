@@ -8,6 +8,8 @@ import {
 } from '../platform/translation_client';
 
 export const unreachableMessage = "Can't reach the translation service";
+export const busyMessage = 'The translation service is busy; trying again';
+export const engineFailureMessage = 'This text could not be translated';
 
 export function noTranslationMessage(fromName: string, toName: string): string {
   return `No offline translation from ${fromName} to ${toName}`;
@@ -21,10 +23,15 @@ export function noTranslationOfTextMessage(toName: string): string {
 // The code of a language the endpoint could not determine.
 const undetermined = 'und';
 
-/** What a failed request means for the pane it was for. */
+/**
+ * What a failed request means for the pane it was for. The endpoint out of reach or busy is worth
+ * asking again (no sooner than `retryAfterMs` when the endpoint said so); the others are not.
+ */
 export type TranslationFailure =
   | { readonly kind: 'no-route'; readonly message: string }
   | { readonly kind: 'unreachable'; readonly message: string }
+  | { readonly kind: 'busy'; readonly message: string; readonly retryAfterMs?: number }
+  | { readonly kind: 'engine'; readonly message: string }
   | { readonly kind: 'other' };
 
 // The endpoint's codes back to the catalogue's; the report names Norwegian Bokmål "nb".
@@ -40,8 +47,10 @@ function catalogueName(code: string): string {
   return LanguageCatalogue.entries.find((entry) => entry.code === catalogueCode)?.name ?? code;
 }
 
-// Gateways answer these for an endpoint behind them that is down or overwhelmed.
-const unreachableStatuses: ReadonlySet<number> = new Set([502, 503, 504]);
+// A gateway answers these, in a page of its own, for an endpoint behind it that is down.
+const gatewayStatuses: ReadonlySet<number> = new Set([502, 504]);
+// Too many requests of ours, or an endpoint with no room now: either way, later.
+const busyStatuses: ReadonlySet<number> = new Set([429, 503]);
 
 /**
  * Reads a failure of the translation client. A refusal that names the source or target language
@@ -61,10 +70,18 @@ export function translationFailure(
     return { kind: 'no-route', message: noTranslationMessage(panes.sourceName, panes.targetName) };
   }
   if (error instanceof TranslationHttpError) {
-    if (unreachableStatuses.has(error.status)) {
-      return { kind: 'unreachable', message: unreachableMessage };
+    const ours = parseErrorBody(error.body);
+    if (busyStatuses.has(error.status)) {
+      return { kind: 'busy', message: busyMessage, retryAfterMs: error.retryAfterMs };
     }
-    const details = error.status < 500 ? parseErrorBody(error.body) : undefined;
+    if (error.status >= 500) {
+      if (ours !== undefined) return { kind: 'engine', message: engineFailureMessage };
+      if (gatewayStatuses.has(error.status)) {
+        return { kind: 'unreachable', message: unreachableMessage };
+      }
+      return { kind: 'other' };
+    }
+    const details = ours;
     if (details?.parameter === 'sl' || details?.parameter === 'tl') {
       const to =
         typeof details.target === 'string' ? catalogueName(details.target) : panes.targetName;

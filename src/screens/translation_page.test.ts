@@ -342,12 +342,17 @@ describe('the translation server as the screen sees it', () => {
   });
 
   it('translates a pane that missed its translation again once the device is back online', async () => {
-    const { state, translationClient, connectivity } = createTranslationPageForTest();
+    const { state, translationClient, connectivity } = await screenOver([
+      ['en', 'fr'],
+      ['fr', 'en'],
+    ]);
     state.upperText.text = 'hello';
     state.onUpperTextChanged('hello');
     translationClient.calls[0].reject(new TranslationNetworkError('h', new TypeError('offline')));
     await flushMicrotasks();
     connectivity.comeOnline();
+    // The server's health is asked first.
+    await flushMicrotasks(30);
     expect(translationClient.calls.map((call) => call.text)).toEqual(['hello', 'hello']);
     translationClient.answer('hello', 'bonjour');
     await flushMicrotasks();

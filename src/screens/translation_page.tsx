@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Language } from '../languages/language';
 import { buildDropdownItem } from '../languages/language_item';
+import type { PhotoEngine } from '../languages/photo_languages';
 import type { Clipboard } from '../platform/clipboard';
 import type { Connectivity } from '../platform/connectivity';
 import type { DebugLog } from '../platform/log';
@@ -67,9 +68,11 @@ export interface TranslationPageServices {
   /** What the translation server can do, fetched once and shared. */
   readonly translationCapabilities: Pick<
     TranslationCapabilities,
-    'load' | 'snapshot' | 'subscribe'
+    'load' | 'snapshot' | 'subscribe' | 'probe'
   >;
   readonly connectivity: Connectivity;
+  /** The photo reader the deployment runs, as its configuration names it. */
+  readonly photoEngine?: PhotoEngine | null;
   /** The translations kept on the device, and the saved phrases. */
   readonly history: TranslationHistory;
   readonly share: TextShare;
@@ -179,8 +182,20 @@ export class _TranslationPageState extends State {
     const refresh = (change?: () => void) => this.setState(change);
     this._background = backgroundOn(services.log);
     this._settled = new SettledTranslations(services.history);
-    this._translation = new PaneTranslation(this._panes, services, refresh, (source, target) =>
-      this._settled.landed(source, target),
+    this._translation = new PaneTranslation(
+      this._panes,
+      {
+        translationClient: services.translationClient,
+        log: services.log,
+        translationCapabilities: services.translationCapabilities,
+        probe: () => services.translationCapabilities.probe(),
+      },
+      refresh,
+      {
+        toast: (message) => this.context.toaster.show(message, 'long'),
+        announce: (message) => this.context.toaster.announce(message),
+      },
+      (source, target) => this._settled.landed(source, target),
     );
     this._marks = new PaneMarks(services.translationCapabilities, this._panes);
     this._levels = new StreamLevels(this, services.streamVolume, refresh, this._background);
@@ -272,12 +287,13 @@ export class _TranslationPageState extends State {
     return this._translation.translate(sourceIsUpper, text, targetCode);
   }
 
-  onUpperTextChanged(text: string): void {
-    this._translation.edited(true, text);
+  /** `before` is what the pane held before the edit, for the limit on what may be typed in. */
+  onUpperTextChanged(text: string, before?: string): void {
+    this._translation.edited(true, text, before);
   }
 
-  onLowerTextChanged(text: string): void {
-    this._translation.edited(false, text);
+  onLowerTextChanged(text: string, before?: string): void {
+    this._translation.edited(false, text, before);
   }
 
   onUpperLanguagePicked(language: Language): void {
@@ -297,6 +313,8 @@ export class _TranslationPageState extends State {
     this.setState(() => {
       this._panes.swap();
       this.inputIsUpper = !this.inputIsUpper;
+      // Each message named the pair as it stood.
+      this._translation.forgetNotices();
     });
   }
 
@@ -453,8 +471,8 @@ export class _TranslationPageState extends State {
   private _paneActions(pane: PaneModel): PaneActions {
     const upper = pane.isUpper;
     return {
-      onTextChanged: (text) =>
-        upper ? this.onUpperTextChanged(text) : this.onLowerTextChanged(text),
+      onTextChanged: (text, before) =>
+        upper ? this.onUpperTextChanged(text, before) : this.onLowerTextChanged(text, before),
       onTextSelected: (text) => void this._translation.selected(this._panes.of(upper), text),
       onClear: () => this._resetTextField(),
       onCopy: () => this._copyClipBoard(this._panes.of(upper).text),

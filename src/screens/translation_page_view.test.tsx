@@ -3,6 +3,8 @@ import { StrictMode, isValidElement, type ReactElement } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LanguageCatalogue } from '../languages/language_catalogue';
+import { healthReport } from '../platform/test_support/health_report';
+import { TranslationCapabilities } from '../platform/translation_capabilities';
 import { TranslationNetworkError } from '../platform/translation_client';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
@@ -12,6 +14,8 @@ import {
   createTranslationPageForTest,
   translationPagePropsForTest,
 } from './test_support/translation_page_fixture';
+import { busyDelayMs } from './pane_translation';
+import { FakeSpeechRecognizer, RecordingStreamVolume } from './test_support/speech_fakes';
 import { TranslationPage } from './translation_page';
 
 afterEach(cleanup);
@@ -19,12 +23,13 @@ afterEach(cleanup);
 function showScreen() {
   const fakes = translationPagePropsForTest();
   const navigator = new Navigator(() => <TranslationPage {...fakes.props} />, new FakeHistory());
+  const toaster = new Toaster();
   render(
     <StrictMode>
-      <NavigatorView navigator={navigator} toaster={new Toaster()} />
+      <NavigatorView navigator={navigator} toaster={toaster} />
     </StrictMode>,
   );
-  return fakes;
+  return { ...fakes, toaster };
 }
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
@@ -147,10 +152,9 @@ describe('what a refresh hands to the view', () => {
 });
 
 describe('what each pane says under its field', () => {
-  it('counts the characters of each pane, typed or translated, and holds the field to 5,000', async () => {
+  it('counts the characters of each pane, typed or translated', async () => {
     const { translationClient } = showScreen();
     expect(screen.getAllByText('0 / 5,000')).toHaveLength(2);
-    expect(field('English text').maxLength).toBe(5000);
     fireEvent.input(field('English text'), { target: { value: 'hello' } });
     expect(screen.getByText('5 / 5,000')).toBeTruthy();
     await act(async () => {
@@ -160,6 +164,30 @@ describe('what each pane says under its field', () => {
     expect(screen.getByText('21 / 5,000')).toBeTruthy();
     fireEvent.input(field('English text'), { target: { value: 'x'.repeat(1234) } });
     expect(screen.getByText('1,234 / 5,000')).toBeTruthy();
+  });
+
+  it('cuts text pasted past 5,000 at a word and says so; a longer translation stays editable', async () => {
+    const { translationClient, toaster } = showScreen();
+    const pasted = 'The quick brown fox jumps over the lazy dog. '.repeat(134);
+    fireEvent.input(field('English text'), { target: { value: pasted } });
+    const kept = field('English text').value;
+    expect(kept.length).toBeLessThanOrEqual(5000);
+    expect(pasted.startsWith(kept) && /\s$/.test(kept)).toBe(true);
+    expect(toaster.shown?.text).toBe('Only the first 5,000 characters were kept');
+    expect(translationClient.calls.at(-1)?.text).toBe(kept);
+
+    const long = 'Le renard brun saute. '.repeat(267); // 5,874 characters
+    await act(async () => {
+      translationClient.answer(kept, long);
+      await flushMicrotasks();
+    });
+    const count = screen.getByText('5,874 / 5,000');
+    expect(count.classList.contains('over-limit')).toBe(true);
+    fireEvent.input(field('French text'), { target: { value: `${long}!` } });
+    expect(field('French text').value).toBe(`${long}!`);
+    // What is sent is cut at a word all the same.
+    const sent = translationClient.calls.at(-1)!.text;
+    expect([sent.length <= 5000, long.startsWith(sent)]).toEqual([true, true]);
   });
 
   it('shows why the other pane holds no translation until one lands', async () => {
@@ -182,5 +210,67 @@ describe('what each pane says under its field', () => {
     });
     expect(french.textContent).not.toContain("Can't reach");
     expect(document.getElementById(description!)?.textContent).toBe('');
+  });
+});
+
+describe('dictation across what the panes say', () => {
+  it('starts a listening run only on the refreshes of the screen, never on progress, a message or marks', async () => {
+    const recognizer = new FakeSpeechRecognizer();
+    let serverAnswers: (response: Response) => void = () => {};
+    const translationCapabilities = new TranslationCapabilities('127.0.0.1:9', {
+      fetchImpl: () => new Promise<Response>((resolve) => (serverAnswers = resolve)),
+    });
+    const fakes = translationPagePropsForTest({
+      services: {
+        speechRecognizer: recognizer,
+        streamVolume: new RecordingStreamVolume({ 5: 5 }),
+        translationCapabilities,
+      },
+    });
+    const navigator = new Navigator(() => <TranslationPage {...fakes.props} />, new FakeHistory());
+    render(<NavigatorView navigator={navigator} toaster={new Toaster()} />);
+    await act(flushMicrotasks);
+    fireEvent.click(screen.getByRole('button', { name: 'Upper microphone' }));
+    await act(flushMicrotasks);
+    const runs = () => recognizer.listenRequests.length;
+    const listening = runs();
+    expect(listening).toBeGreaterThan(0);
+
+    // A slow translation shows its progress.
+    fireEvent.input(field('English text'), { target: { value: 'hello' } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, busyDelayMs + 50)));
+    expect(screen.getByRole('progressbar', { name: 'Translating into French' })).toBeTruthy();
+    // It fails: the message and the out-of-date mark.
+    await act(async () => {
+      fakes.translationClient.calls[0].reject(new TranslationNetworkError('h', new TypeError('x')));
+      await flushMicrotasks();
+    });
+    expect(screen.getByRole('group', { name: 'French pane' }).textContent).toContain(
+      "Can't reach the translation service",
+    );
+    // The server's report arrives: the pickers are marked.
+    await act(async () => {
+      serverAnswers(
+        new Response(
+          JSON.stringify(
+            healthReport([
+              ['en', 'fr'],
+              ['fr', 'en'],
+            ]),
+          ),
+        ),
+      );
+      await flushMicrotasks(30);
+    });
+    expect(translationCapabilities.snapshot()).toBeDefined();
+    expect(runs()).toBe(listening);
+
+    // A translation that lands refreshes the screen, and that refresh starts the next run.
+    fireEvent.input(field('English text'), { target: { value: 'hello!' } });
+    await act(async () => {
+      fakes.translationClient.answer('hello!', 'bonjour !');
+      await flushMicrotasks();
+    });
+    expect(runs()).toBe(listening + 1);
   });
 });

@@ -18,7 +18,6 @@ import { languageTag } from '../languages/language_tag';
 import type { FaceToFaceSetting } from '../persistence/face_to_face';
 import { PageAppBar } from '../toolkit/page_app_bar';
 import { useViewStore, type ViewStore } from '../toolkit/view_store';
-import { noOfflineTranslationDescription } from './pane_marks';
 import type { PaneExtras, PaneShown } from './pane_model';
 import { paneTextLimit } from './pane_text_limit';
 import { TextFieldItemView } from './text_field_item_view';
@@ -26,7 +25,7 @@ import { HistoryButton, ScreenMenu, useFaceToFace } from './translation_addition
 
 /** What the controls of one pane do; made once per screen, so the views below can skip redraws. */
 export interface PaneActions {
-  readonly onTextChanged: (text: string) => void;
+  readonly onTextChanged: (text: string, before: string) => void;
   /** Part of the pane's text selected: a word looked up when the text cannot be translated. */
   readonly onTextSelected: (text: string) => void;
   readonly onClear: () => void;
@@ -233,12 +232,7 @@ const LanguagePicker = memo(function LanguagePicker({
   const notes = useViewStore(extras, selectNotes);
   return (
     <Box sx={{ width: '70vw', [landscapePhone]: { width: '35vw' } }}>
-      <LanguageSelector
-        {...props}
-        isUnavailable={marks && ((entry) => marks(entry) !== undefined)}
-        unavailableDescription={noOfflineTranslationDescription}
-        noteOf={notes}
-      />
+      <LanguageSelector {...props} unavailableReason={marks} noteOf={notes} />
     </Box>
   );
 });
@@ -289,11 +283,15 @@ const PaneButtons = memo(function PaneButtons({
     { label: 'stop', icon: <StopCircleOutlinedIcon />, onPress: actions.onStop },
   ];
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 0.5, my: 1 }}>
+    <Box
+      className="pane-buttons"
+      sx={{ display: 'flex', justifyContent: 'center', gap: 0.5, my: 1 }}
+    >
       {buttons.map((button) => (
         <Fab
           key={button.label}
-          size="medium"
+          // The regular size; the style sheet takes them down to 48 px where six do not fit.
+          size="large"
           color="primary"
           aria-label={`${side} ${button.label}`}
           aria-pressed={button.pressed}

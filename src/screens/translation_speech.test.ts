@@ -366,15 +366,18 @@ describe('merging results', () => {
     expect(translationClient.calls.at(-1)).toMatchObject({ text: merged, targetCode: 'fr' });
   });
 
-  it('cuts the merged text to what a pane holds, and sends no more', async () => {
-    const full = 'x'.repeat(4996);
-    const { state, recognizer, translationClient } = await dictatingInto(full);
-    recognizer.deliverResult('hello');
-    expect(state.upperText.text).toBe(`${full}\nhel`);
-    expect(translationClient.calls.at(-1)?.text).toBe(`${full}\nhel`);
-    // A further result has no room left: the pane keeps what it has.
+  it('cuts the merged text at a word to what a pane holds, says so, and sends no more', async () => {
+    const full = 'x'.repeat(4990);
+    const { state, recognizer, translationClient, toaster } = await dictatingInto(full);
+    recognizer.deliverResult('hello world');
+    expect(state.upperText.text).toBe(`${full}\nhello `);
+    expect(translationClient.calls.at(-1)?.text).toBe(`${full}\nhello `);
+    expect(toaster.shown?.text).toBe('Only the first 5,000 characters were kept');
+    // A further result has no room left: the pane keeps what it has, and says so again.
+    const told = toaster.shown?.id;
     recognizer.deliverResult('more');
-    expect(state.upperText.text).toBe(`${full}\nhel`);
+    expect(state.upperText.text.trimEnd()).toBe(`${full}\nhello`);
+    expect(toaster.shown?.id).toBeGreaterThan(told!);
   });
 
   it('translates the merged pane into the other pane', async () => {

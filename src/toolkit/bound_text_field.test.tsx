@@ -50,7 +50,7 @@ describe('a bound text field', () => {
     const drawn = renders();
     fireEvent.input(field, { target: { value: 'good' } });
     expect(controller.text).toBe('good');
-    expect(onUserEdit.mock.calls).toEqual([['good']]);
+    expect(onUserEdit.mock.calls).toEqual([['good', '']]);
     expect(field.value).toBe('good');
     expect(renders()).toBe(drawn);
   });
@@ -68,7 +68,7 @@ describe('a bound text field', () => {
     expect([next.text, old.text, onUserEdit.mock.calls]).toEqual([
       'new text!',
       'late answer',
-      [['new text!']],
+      [['new text!', 'new text']],
     ]);
     showController(new TextEditingController());
     expect(field.value).toBe('');

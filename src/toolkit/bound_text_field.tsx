@@ -5,7 +5,8 @@ import type { TextEditingController } from './text_controller';
 export interface BoundTextFieldProps {
   controller: TextEditingController;
   /** Called after each edit the user makes; text the app sets through the controller never calls it. */
-  onUserEdit?: (text: string) => void;
+  /** The user's edit: the field's new text, and the text it held before. */
+  onUserEdit?: (text: string, before: string) => void;
   /** The BCP 47 tag of the text's language, so screen readers read it in that language. */
   lang?: string;
   endAdornment?: ReactNode;
@@ -77,7 +78,7 @@ function takeTypingIn(document: Document): void {
 function useUserEdits(
   fieldRef: RefObject<HTMLTextAreaElement | null>,
   controller: TextEditingController,
-  onUserEdit: ((text: string) => void) | undefined,
+  onUserEdit: ((text: string, before: string) => void) | undefined,
 ): void {
   const latest = useRef({ controller, onUserEdit });
   useLayoutEffect(() => {
@@ -88,8 +89,9 @@ function useUserEdits(
     takeTypingIn(field.ownerDocument);
     userEdits.set(field, () => {
       fitToContent(field);
+      const before = latest.current.controller.text;
       latest.current.controller.setText(field.value);
-      latest.current.onUserEdit?.(field.value);
+      latest.current.onUserEdit?.(field.value, before);
     });
     return () => {
       userEdits.delete(field);
