@@ -17,6 +17,9 @@ export function noTranslationIntoReason(otherName: string): string {
 /** Second line of an entry whose words the dictionaries look up, though its text does not translate. */
 export const wordsOnlyDescription = 'words only';
 
+/** Second line of an entry whose text translates both ways, but roughly one way or both. */
+export const roughTranslationDescription = 'rough translation';
+
 interface PickerMarks {
   readonly unavailable: NonNullable<LanguageMarks>;
   readonly notes: NonNullable<LanguageMarks>;
@@ -24,8 +27,8 @@ interface PickerMarks {
 
 /**
  * Marks, for each pane's picker, the languages that cannot be translated to or from the other
- * pane's language on this server (with the reason on the row), and those with words only (each
- * way either a route or the dictionaries), and keeps them in the panes' stores as the server's
+ * pane's language on this server (with the reason on the row), those with words only (each way
+ * either a route or the dictionaries) and those whose translations are rough, and keeps them in the panes' stores as the server's
  * report arrives and the languages change. One function per other pane and report, so a picker
  * is drawn again only when its marks really change.
  */
@@ -77,10 +80,7 @@ export class PaneMarks {
       marks = {
         unavailable: (entry: Language) =>
           rowReason(directions, paneCodeFor(entry.code), otherCode, otherName),
-        notes: (entry: Language) =>
-          wordsOnly(directions, paneCodeFor(entry.code), otherCode)
-            ? wordsOnlyDescription
-            : undefined,
+        notes: (entry: Language) => rowNote(directions, paneCodeFor(entry.code), otherCode),
       };
       this.byOtherPane.set(key, marks);
     }
@@ -97,6 +97,20 @@ function wordsOnly(directions: TranslationDirections, code: string, otherCode: s
     (there || directions.hasWords(code, otherCode)) &&
     (back || directions.hasWords(otherCode, code))
   );
+}
+
+/** The second line of a usable row that is worth reading before the pick. */
+function rowNote(
+  directions: TranslationDirections,
+  code: string,
+  otherCode: string,
+): string | undefined {
+  if (wordsOnly(directions, code, otherCode)) return wordsOnlyDescription;
+  const ways = [directions.route(code, otherCode), directions.route(otherCode, code)];
+  if (ways.every((way) => way !== undefined) && ways.some((way) => way?.rough)) {
+    return roughTranslationDescription;
+  }
+  return undefined;
 }
 
 /**

@@ -29,7 +29,12 @@ export interface PaneExtras {
   readonly notes: LanguageMarks;
   /** Under the field: the dictionary's entries for the text this pane holds the translation of. */
   readonly words: PaneWords | undefined;
+  /** The pane holds a translation that came by a direction the server calls rough. */
+  readonly rough: boolean;
 }
+
+/** Said under a pane holding a translation by a rough direction. */
+export const roughTranslationNotice = 'Rough translation';
 
 /** Dictionary entries shown under a pane, and the way to take one of their renderings. */
 export interface PaneWords {
@@ -47,6 +52,7 @@ export const quietExtras: PaneExtras = Object.freeze({
   unavailable: undefined,
   notes: undefined,
   words: undefined,
+  rough: false,
 });
 
 /** The entries of an answer as a pane shows them; undefined for an answer without any. */
@@ -61,6 +67,7 @@ export function paneWords(
     // The field follows its controller by itself: no refresh of the screen.
     choose: (rendering) => {
       pane.text.text = rendering;
+      pane.extras.update({ rough: false });
     },
   };
 }
@@ -143,7 +150,13 @@ export class PaneModel {
   quieten(): void {
     this.latest = undefined;
     this.stopRetrying();
-    this.extras.update({ message: undefined, busy: false, outOfDate: false, words: undefined });
+    this.extras.update({
+      message: undefined,
+      busy: false,
+      outOfDate: false,
+      words: undefined,
+      rough: false,
+    });
   }
 
   /** Nothing is to be sent into this pane again; a later failure starts from the first delay. */

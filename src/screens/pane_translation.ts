@@ -100,9 +100,24 @@ export class PaneTranslation {
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
     target.holdsTranslation = true;
-    target.extras.update({ message: undefined, outOfDate: false, words: paneWords(target, words) });
+    target.extras.update({
+      message: undefined,
+      outOfDate: false,
+      words: paneWords(target, words),
+      rough: this.isRough(source.code, targetCode),
+    });
     this.refresh();
     this.onLanded(source, target);
+  }
+
+  /**
+   * Taken from the panes' languages, as the pickers' marks are: the client does not hand on the
+   * language the endpoint detected.
+   */
+  private isRough(fromCode: string, toCode: string): boolean {
+    return (
+      this.services.translationCapabilities?.snapshot()?.route(fromCode, toCode)?.rough === true
+    );
   }
 
   /**
@@ -263,7 +278,7 @@ export class PaneTranslation {
   private sourceChanged(source: PaneModel): void {
     source.holdsTranslation = false;
     source.stopRetrying();
-    source.extras.update({ message: undefined, outOfDate: false });
+    source.extras.update({ message: undefined, outOfDate: false, rough: false });
     source.other.stopRetrying();
     source.other.extras.update({ message: undefined });
   }

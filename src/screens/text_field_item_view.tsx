@@ -11,7 +11,7 @@ import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
 import { useFollowController } from '../toolkit/follow_controller';
 import { useViewStore, ViewStore } from '../toolkit/view_store';
-import { quietExtras, type PaneExtras } from './pane_model';
+import { quietExtras, roughTranslationNotice, type PaneExtras } from './pane_model';
 import { paneTextCount, paneTextLimit } from './pane_text_limit';
 import { WordEntries } from './word_entries_view';
 
@@ -112,7 +112,9 @@ export const TextFieldItemView = memo(function TextFieldItemView({
 
 // A pane without a store of its own says nothing under its field.
 const noExtras = new ViewStore<PaneExtras>(quietExtras);
-const selectMessage = (extras: PaneExtras) => extras.message;
+// A failure's message matters more than the mark on the older text it leaves in the pane.
+const selectMessage = (extras: PaneExtras) =>
+  extras.message ?? (extras.rough ? roughTranslationNotice : undefined);
 const selectBusy = (extras: PaneExtras) => extras.busy;
 const selectOutOfDate = (extras: PaneExtras) => extras.outOfDate;
 
