@@ -11,10 +11,14 @@
  *
  *   npm run bench:translator
  *   npm run bench:translator -- --long-only   (only the throughput rows of 4,000-character texts)
+ *   npm run bench:translator -- --cold-only   (only the cold start)
  *   npm run bench:translator -- --against /tmp/before   (another checkout's endpoint measured too,
  *     interleaved with ours: a change's cost, in the same run)
  */
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import {
   basePort,
@@ -37,6 +41,7 @@ import { requestQueryWith } from '../protocol/translation_endpoint';
 const MODES_DIR = '/usr/share/apertium/modes';
 const THROUGHPUT_SECONDS = 4;
 const LONG_ONLY = process.argv.includes('--long-only');
+const COLD_ONLY = process.argv.includes('--cold-only');
 const AGAINST = (() => {
   const at = process.argv.indexOf('--against');
   return at >= 0 ? resolvePath(process.argv[at + 1] ?? '.') : undefined;
@@ -176,17 +181,43 @@ function apyChain(modes: readonly string[]): string {
   return languages.map((code) => THREE_LETTER[code] ?? code).join('|');
 }
 
+/**
+ * How a checkout's endpoint is run as deployed: its bundle where it builds one (built here
+ * first), otherwise its sources through tsx.
+ */
+function serviceCommand(checkout: string): string[] {
+  const manifest = JSON.parse(readFileSync(`${checkout}/package.json`, 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  if (!manifest.scripts?.['build:translator']) {
+    return [`${checkout}/${TSX}`, `${checkout}/translator/main.ts`];
+  }
+  if (!built.has(checkout)) {
+    execFileSync('npm', ['run', '--silent', 'build:translator'], {
+      cwd: checkout,
+      stdio: 'inherit',
+    });
+    built.add(checkout);
+  }
+  return [process.execPath, '--enable-source-maps', `${checkout}/dist-translator/main.mjs`];
+}
+const built = new Set<string>();
+
 async function startOurs(
   port: number,
   name = 'ours',
   extra: string[] = [],
   checkout = '.',
+  onStderrLine?: (line: string) => void,
 ): Promise<Server & { startMs: number }> {
+  const [command, ...entry] = serviceCommand(checkout);
   const spawned = await spawnServer(
-    `${checkout}/${TSX}`,
-    [`${checkout}/translator/main.ts`, '--host', '127.0.0.1', '--port', `${port}`, ...extra],
+    command,
+    [...entry, '--host', '127.0.0.1', '--port', `${port}`, ...extra],
     port,
     `/translate_a/single?${requestQueryWith('Good morning', 'fr', { sl: 'en' })}`,
+    60_000,
+    onStderrLine,
   );
   return {
     ...spawned,
@@ -216,6 +247,124 @@ async function startApy(
   };
 }
 
+const COLD_ROUNDS = 3;
+
+/** The stages our service logs as it starts, by name, in ms since its Node process began. */
+function stageOf(line: string): [string, number] | undefined {
+  try {
+    const entry = JSON.parse(line) as {
+      event?: string;
+      stage?: string;
+      mode?: string;
+      ms?: number;
+    };
+    if (entry.event !== 'startup-stage' || entry.stage === undefined || entry.ms === undefined) {
+      return undefined;
+    }
+    return [entry.mode ? `${entry.stage} ${entry.mode}` : entry.stage, entry.ms];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The floor: the chain's modes as the engine's programs run them (null-flushed, so that an answer
+ * leaves at its NUL rather than when a program exits and frees its data), in one shell pipeline,
+ * process start to the answer's first characters.
+ */
+async function bareColdStartMs(modes: readonly string[]): Promise<number> {
+  const script = modes
+    .map((mode) =>
+      execFileSync('apertium-wblank-mode', ['-z', `${MODES_DIR}/${mode}.mode`], {
+        encoding: 'utf8',
+      }).trim(),
+    )
+    .join(' | ');
+  const started = performance.now();
+  // $1 is the generator's flag, $2 the tagger's extra flag, as the engine's own wrapper gives them.
+  const child = spawn('bash', ['--norc', '--noprofile', '-c', script, 'bare', '-g', ''], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    detached: true,
+  });
+  // A sentence's last word waits for what follows it; a superblank after it lets it go, as the
+  // engine's tag does.
+  child.stdin.write('Good morning.[#1]\0');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        if (chunk.trim() !== '') resolve();
+      });
+      child.on('error', reject);
+      child.on('close', () => reject(new Error('the bare pipeline gave no answer')));
+    });
+    return performance.now() - started;
+  } finally {
+    await stopServer(child);
+  }
+}
+
+/**
+ * Process start to the first English → French answer, each server alone and started afresh,
+ * the servers taken in turn in every round so that the machine's load meets them alike.
+ */
+async function coldStarts(firstPort: number, chainModes: readonly string[]): Promise<void> {
+  let port = firstPort;
+  const chain = apyChain(chainModes);
+  const starts = new Map<string, number[]>();
+  const stages = new Map<string, number[]>();
+  const add = <K>(into: Map<K, number[]>, key: K, ms: number) =>
+    into.set(key, [...(into.get(key) ?? []), ms]);
+  for (let round = 0; round < COLD_ROUNDS; round++) {
+    const seen = new Map<string, number>();
+    const checkouts: [string, string][] = [['ours', '.']];
+    if (AGAINST) checkouts.push(['ours, --against', AGAINST]);
+    for (const [name, checkout] of checkouts) {
+      const server = await startOurs(port++, name, [], checkout, (line) => {
+        const stage = stageOf(line);
+        if (stage && name === 'ours') seen.set(stage[0], stage[1]);
+      });
+      add(starts, name, server.startMs);
+      // What starts after the first answer (the detector) is given time to log its stage.
+      await sleep(1500);
+      await askPeak(server.sampler, 'stop');
+      await stopServer(server.child);
+    }
+    for (const [stage, ms] of seen) add(stages, stage, ms);
+    for (const [name, processes] of [
+      ['apy, 1 process', '1'],
+      ['apy, 1 process/core', '0'],
+    ] as const) {
+      const server = await startApy(name, port++, processes, chain);
+      add(starts, name, server.startMs);
+      await askPeak(server.sampler, 'stop');
+      await stopServer(server.child);
+    }
+    add(starts, 'bare pipeline', await bareColdStartMs(chainModes));
+  }
+  const median = (values: readonly number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      0.5,
+    );
+  const range = (values: readonly number[]) =>
+    `${fmt(Math.min(...values), 0)}–${fmt(Math.max(...values), 0)}`;
+  const apy = median(starts.get('apy, 1 process')!);
+  console.log(
+    `Cold start, process start to first English → French answer, ms (median, range; ${COLD_ROUNDS} rounds interleaved):`,
+  );
+  for (const [name, values] of starts) {
+    console.log(
+      `  ${name.padEnd(22)}${fmt(median(values), 0).padStart(6)}  (${range(values)})  ` +
+        `${fmt(median(values) / apy, 2)}× apy, 1 process`,
+    );
+  }
+  console.log("  ours by stage, ms since the service's Node process began (median, range):");
+  for (const [stage, values] of stages) {
+    console.log(`    ${stage.padEnd(36)}${fmt(median(values), 0).padStart(6)}  (${range(values)})`);
+  }
+}
+
 async function oneClient(server: Server, texts: readonly string[]): Promise<Tally> {
   const tally = newTally();
   for (const text of texts) {
@@ -238,23 +387,31 @@ async function main(): Promise<void> {
   let port = basePort();
   console.log('Translation endpoint benchmark, English → French (loopback only)\n');
 
-  // Cold start: process start to the first English → French answer, each server alone.
+  // Which modes our endpoint chains for English → French, so that apy is asked the same chain.
+  const probe = await startOurs(port++);
+  const chainModes = await ourEnglishFrenchChain(probe.port);
+  const chain = apyChain(chainModes);
+  await askPeak(probe.sampler, 'stop');
+  await stopServer(probe.child);
+  console.log(`Route: ${chain.replaceAll('|', ' → ')} (the same chain for apy)`);
+  if (AGAINST) console.log(`--against: ${AGAINST}`);
+  console.log('');
+  if (!LONG_ONLY) {
+    await coldStarts(port, chainModes);
+    port += 4 * COLD_ROUNDS;
+    console.log('');
+  }
+  if (COLD_ONLY) {
+    closeAgents();
+    return;
+  }
   const ours = await startOurs(port++);
-  const chain = apyChain(await ourEnglishFrenchChain(ours.port));
   const apy = await startApy('apy, 1 process', port++, '1', chain);
   const apyPerCore = await startApy('apy, 1 process/core', port++, '0', chain);
   const oursLarge = await startOurs(port++, 'ours, 4 GB budget', ['--engine-memory-mb', '4000']);
   const servers: Server[] = [ours, oursLarge, apy, apyPerCore];
   const before = AGAINST && (await startOurs(port++, 'ours, --against', [], AGAINST));
-  if (before) {
-    servers.push(before);
-    console.log(`--against: ${AGAINST}`);
-  }
-  console.log(`Route: ${chain.replaceAll('|', ' → ')} (the same chain for apy)\n`);
-  console.log('Cold start, process start to first English → French answer:');
-  for (const server of [ours, apy, apyPerCore, ...(before ? [before] : [])]) {
-    console.log(`  ${server.name.padEnd(22)}${fmt(server.startMs / 1000, 2)} s`);
-  }
+  if (before) servers.push(before);
 
   try {
     // Warm every process of every server on every workload before anything is timed.

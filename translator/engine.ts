@@ -23,6 +23,7 @@ import { engineHealth, type EngineHealth } from './health';
 import { toInternalCode } from './languages';
 import type { Pipeline } from './pipeline';
 import { PipelinePool } from './pool';
+import { DeferredStart, StartupStages } from './startup';
 
 const runFile = promisify(execFile);
 
@@ -109,12 +110,14 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const maxPipelines = options.maxPipelinesPerMode ?? Math.max(1, availableParallelism() - 1);
   const engineMemoryBudgetMb = options.engineMemoryBudgetMb ?? 1200;
 
+  const stages = new StartupStages(logger);
+  stages.mark('engine-starting');
   const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
   const routes = planRoutes(modes, options.routePreferences);
   const routeByPair = new Map(routes.map((route) => [`${route.from}>${route.to}`, route]));
   const sources = [...new Set(routes.map((route) => route.from))].sort();
   const targets = [...new Set(routes.map((route) => route.to))].sort();
-  const detector = await createLanguageDetector({ size: options.detectorSize, modes });
+  stages.mark('routes-planned', { modes: modes.length, directions: routes.length });
 
   const pinnedModes = new Set<string>();
   for (const [from, to] of options.pinnedDirections ?? DEFAULT_PINNED_DIRECTIONS) {
@@ -159,6 +162,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       pools
         .get(name)!
         .warmUp()
+        .then(() => stages.mark('pipeline-warm', { mode: name }))
         .catch((error: unknown) =>
           logger({
             level: 'error',
@@ -168,7 +172,18 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
           }),
         ),
     ),
-  ).then(() => undefined);
+  ).then(() => stages.mark('pinned-pipelines-ready'));
+  stages.mark('pinned-pipelines-starting', { modes: [...pinnedModes] });
+
+  // What the first answer of the default pair does not need starts here, once the pinned
+  // pipelines have answered or when a request first asks for it: the n-gram tables take a third of
+  // a second of this thread to load, time the pinned pipelines' first answers would wait for.
+  const deferred = new DeferredStart(ready, stages, logger);
+  const detector = deferred.add(
+    'detector',
+    () => createLanguageDetector({ size: options.detectorSize, modes }),
+    (started) => started.close(),
+  );
 
   logger({
     level: 'info',
@@ -222,11 +237,11 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       }
       return text;
     },
-    detect: (text, request) => detector.detect(text, request),
-    checkWords: (text, language, request) =>
+    detect: async (text, request) => (await detector()).detect(text, request),
+    checkWords: async (text, language, request) =>
       options.checkDetectedWords === false
-        ? Promise.resolve({ kind: 'source', language })
-        : detector.checkWords(text, language, request),
+        ? { kind: 'source', language }
+        : (await detector()).checkWords(text, language, request),
     health: () =>
       engineHealth({
         modes,
@@ -246,7 +261,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       }),
     pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
     async close() {
-      detector.close();
+      deferred.close();
       await Promise.all([...pools.values()].map((pool) => pool.close()));
     },
   };
