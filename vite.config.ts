@@ -40,9 +40,12 @@ export default defineConfig({
         rollupFormat: 'iife',
         manifestTransforms: [
           (entries) => ({
-            manifest: entries.map((entry) =>
-              chunksOnFirstUse.has(entry.url) ? { ...entry, onFirstUse: true } : entry,
-            ),
+            manifest: entries.map((entry) => {
+              if (chunksOnFirstUse.has(entry.url)) return { ...entry, onFirstUse: true };
+              // The shell under the address pages open it by, which the browser already holds.
+              if (entry.url === 'index.html') return { ...entry, url: './' };
+              return entry;
+            }),
             warnings: [],
           }),
         ],
@@ -51,7 +54,9 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    sourcemap: false,
+    // Maps for reading a reported stack trace, written beside the build: the files name no map, and
+    // the worker neither precaches nor serves them.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {

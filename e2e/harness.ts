@@ -123,6 +123,17 @@ const recordPolicyViolations = `
   });
 `;
 
+/** Waits until the app's service worker is active and controls `page`. */
+export async function untilControlledByServiceWorker(page: Page): Promise<void> {
+  // An expression rather than a callback: this module is also compiled without the DOM's types.
+  await page.evaluate(`(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+    }
+  })()`);
+}
+
 /** What the page's Content-Security-Policy refused since it loaded: "directive blocked-URI". */
 export function policyViolations(page: Page): Promise<string[]> {
   // An expression rather than a callback: this module is also compiled without the DOM's types.

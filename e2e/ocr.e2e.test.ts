@@ -76,6 +76,48 @@ async function pickFromGallery(image: Buffer, name = 'photo.png') {
   await expect.poll(() => page.getByRole('img', { name: 'Picked image' }).isVisible()).toBe(true);
 }
 
+/**
+ * A camera's photo of a line of text, 3000 x 1000 as seen, stored turned a quarter to the left
+ * with the EXIF orientation that turns it back (as phones store photos taken held sideways).
+ */
+function sidewaysCameraPhoto(text: string): Buffer {
+  const stored = execFileSync('convert', [
+    '-font',
+    'DejaVu-Sans',
+    '-size',
+    '3000x1000',
+    '-gravity',
+    'center',
+    '-background',
+    'white',
+    `label:${text}`,
+    '-rotate',
+    '-90',
+    '-quality',
+    '92',
+    'jpg:-',
+  ]);
+  // An APP1 segment holding one TIFF entry: Orientation (0x0112) = 6, "turn right to view".
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0];
+  const exif = Buffer.concat([
+    Buffer.from('Exif\0\0', 'latin1'),
+    Buffer.from([...tiff, 0, 0, 0, 0]),
+  ]);
+  const length = exif.length + 2;
+  const segment = Buffer.from([0xff, 0xe1, length >> 8, length & 0xff]);
+  return Buffer.concat([stored.subarray(0, 2), segment, exif, stored.subarray(2)]);
+}
+
+/** The image the request carried, as ImageMagick sees it: format, width, height, orientation. */
+function sentImage(request: Request): string {
+  const content = (request.postDataJSON() as { data: { image: { content: string } } }).data.image
+    .content;
+  return execFileSync('identify', ['-format', '%m %w %h %[orientation]', '-'], {
+    input: Buffer.from(content, 'base64'),
+    encoding: 'utf8',
+  });
+}
+
 function hintOf(request: Request): unknown {
   return (request.postDataJSON() as { data: { imageContext: { languageHints: string[] } } }).data
     .imageContext.languageHints;
@@ -114,6 +156,25 @@ describe('a person reading a photo into a pane', () => {
     await expect.poll(() => lowerField().inputValue()).toBe(recognised);
     await expect.poll(() => upperField().inputValue()).toBe(`[en] ${recognised}`);
     expect(translator.requests.map((r) => [r.query.q, r.query.tl])).toEqual([[recognised, 'en']]);
+  });
+
+  it('sends a large photo upright and reduced to 2,000 pixels as JPEG, and a small one as it is', async () => {
+    await page.getByRole('button', { name: 'Upper camera' }).click();
+    await expect.poll(() => ocrHeading().isVisible()).toBe(true);
+    await pickFromGallery(sidewaysCameraPhoto('Hello world'), 'camera.jpg');
+    await page.getByRole('button', { name: 'analysis' }).click();
+    await expect
+      .poll(() => ocrText().inputValue(), { timeout: 15_000 })
+      .toMatch(/^Hello world\s*$/);
+    expect(sentImage(annotateCalls[0])).toBe('JPEG 2000 667 Undefined');
+
+    const small = photoOf('Hello');
+    await pickFromGallery(small);
+    await page.getByRole('button', { name: 'analysis' }).click();
+    await expect.poll(() => ocrText().inputValue(), { timeout: 15_000 }).toMatch(/^Hello\s*$/);
+    const content = (annotateCalls[1].postDataJSON() as { data: { image: { content: string } } })
+      .data.image.content;
+    expect(content).toBe(small.toString('base64'));
   });
 
   it('shows "read error" for an image the function cannot read, and hands that back', async () => {

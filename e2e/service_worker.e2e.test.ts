@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { TRANSLATION_PATH_PREFIX } from '../protocol/translation_endpoint';
 import { distDir, projectRoot } from '../scripts/build_app';
 import { startAppServer, type RunningAppServer } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
-import { launchBrowser, newPhonePage } from './harness';
+import { launchBrowser, newPhonePage, untilControlledByServiceWorker } from './harness';
 
 // Versions of the app built from today's sources, each differing from the first in one way, as a
 // later release would.
@@ -93,6 +93,18 @@ describe('the service worker of a build', () => {
     const changed = Object.keys(after).filter((url) => after[url] !== before[url]);
     expect(changed).toEqual(['manifest.webmanifest']);
   });
+
+  it('writes source maps beside its scripts that no script names and the worker never keeps', async () => {
+    const assets = await readdir(join(builds.first, 'assets'));
+    const entry = assets.find((file) => /^index-.*\.js$/.test(file))!;
+    expect(assets).toContain(`${entry}.map`);
+    await readFile(join(builds.first, 'sw.js.map'));
+    const scripts = ['sw.js', ...assets.filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`)];
+    for (const script of scripts) {
+      expect(await readFile(join(builds.first, script), 'utf8')).not.toContain('sourceMappingURL');
+    }
+    expect(await readFile(join(builds.first, 'sw.js'), 'utf8')).not.toMatch(/\.map"/);
+  });
 });
 
 describe('a new version of the app', () => {
@@ -119,11 +131,8 @@ describe('a new version of the app', () => {
   async function openApp(page: Page): Promise<void> {
     await page.goto(server.url);
     await page.getByRole('textbox', { name: 'English text' }).waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-      }
+    await untilControlledByServiceWorker(page);
+    await page.evaluate(() => {
       const state = window as unknown as { startedHere: boolean; controllerChanges: number };
       state.startedHere = true;
       state.controllerChanges = 0;
@@ -220,12 +229,7 @@ describe('translations under the service worker', () => {
     try {
       const { page, context } = await newPhonePage(browser, { serviceWorkers: 'allow' });
       await page.goto(server.url);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-        }
-      });
+      await untilControlledByServiceWorker(page);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       const seen = new Map<

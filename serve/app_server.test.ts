@@ -71,6 +71,25 @@ describe('app server', () => {
     expect(asset.body.toString()).toBe(bigScript);
   });
 
+  it.each([
+    ['the app shell', '/'],
+    ['an asset', '/assets/app.js'],
+    ['the configuration', '/config.json'],
+  ])('answers a client that holds %s unchanged with 304 and no body', async (_case, path) => {
+    const first = await get(path, { 'accept-encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    // The same tag for either encoding, and for a weak copy of it.
+    expect((await get(path)).headers.etag).toBe(etag);
+    for (const asked of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await get(path, { 'if-none-match': asked });
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+      expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+    }
+    const changed = await get(path, { 'if-none-match': '"other"' });
+    expect([changed.status, changed.body.equals((await get(path)).body)]).toEqual([200, true]);
+  });
+
   it('compresses text for clients that accept gzip', async () => {
     const asset = await get('/assets/app.js', { 'accept-encoding': 'gzip, br' });
     expect(asset.headers['content-encoding']).toBe('gzip');

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { securityHeaders } from './security_headers';
 
@@ -47,13 +48,30 @@ const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '
 interface CachedFile {
   readonly body: Buffer;
   readonly gzipped: Buffer | undefined;
+  readonly etag: string;
   readonly mtimeMs: number;
+}
+
+/** A validator of the content: a browser holding a copy asks whether it changed, not for it again. */
+function etagOf(body: Buffer): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+function matchesEtag(req: IncomingMessage, etag: string): boolean {
+  const asked = req.headers['if-none-match'];
+  if (asked === undefined) return false;
+  // Each encoding of a file is the same content: the weak form a proxy may add matches too.
+  return asked
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
 }
 
 /** Serves the built app, its runtime configuration and the routes handed in, on one origin. */
 export async function startAppServer(options: AppServerOptions): Promise<RunningAppServer> {
   const root = resolve(options.distDir);
   const configBody = Buffer.from(JSON.stringify(options.runtimeConfig));
+  const config = { body: configBody, etag: etagOf(configBody) };
   const headersOfEveryResponse = Object.entries(securityHeaders(options.runtimeConfig));
   const cache = new Map<string, CachedFile>();
 
@@ -70,7 +88,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     const body = await readFile(path);
     const gzipped =
       compressible.has(extname(path)) && body.length > 512 ? gzipSync(body) : undefined;
-    const entry = { body, gzipped, mtimeMs: info.mtimeMs };
+    const entry = { body, gzipped, etag: etagOf(body), mtimeMs: info.mtimeMs };
     cache.set(path, entry);
     return entry;
   }
@@ -80,15 +98,25 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     res: ServerResponse,
     status: number,
     type: string,
-    file: { body: Buffer; gzipped?: Buffer },
+    file: { body: Buffer; gzipped?: Buffer; etag: string },
     cacheControl: string,
   ): void {
+    if (matchesEtag(req, file.etag)) {
+      res.writeHead(304, {
+        ETag: file.etag,
+        'Cache-Control': cacheControl,
+        Vary: 'Accept-Encoding',
+      });
+      res.end();
+      return;
+    }
     const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     const body = acceptsGzip && file.gzipped ? file.gzipped : file.body;
     res.writeHead(status, {
       'Content-Type': type,
       'Content-Length': body.length,
       'Cache-Control': cacheControl,
+      ETag: file.etag,
       Vary: 'Accept-Encoding',
       ...(body === file.gzipped ? { 'Content-Encoding': 'gzip' } : {}),
     });
@@ -148,7 +176,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
       return;
     }
     if (pathname === '/config.json') {
-      send(req, res, 200, contentTypes['.json'], { body: configBody }, 'no-cache');
+      send(req, res, 200, contentTypes['.json'], config, 'no-cache');
       return;
     }
     serveStatic(req, res, pathname).catch(() => {

@@ -7,12 +7,16 @@ import { loadRuntimeConfig } from './runtime_config';
 import { createServices } from './services';
 import { MyApp, appTitle } from './my_app';
 import { registerServiceWorker } from './service_worker_registration';
+import { UpdateOffer } from './update_offer';
+import { updateMessage } from './update_prompt';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   document.title = appTitle;
   document.documentElement.lang = 'en-US';
+  const updates = new UpdateOffer();
+  let offerUpdate = (accept: () => void) => updates.offer(accept);
   try {
     const config = await loadRuntimeConfig(window.location.host);
     DefaultFirebaseOptions.configure(config.firebase);
@@ -23,7 +27,7 @@ async function main(): Promise<void> {
     // browser tests); the production build ignores it.
     root.render(
       <StrictMode>
-        <MyApp services={services} createStorage={createStorage} />
+        <MyApp services={services} createStorage={createStorage} updates={updates} />
       </StrictMode>,
     );
     // A closed or reloaded tab takes its screens with it: let them tear down as they would on a
@@ -39,10 +43,19 @@ async function main(): Promise<void> {
     message.style.cssText = 'margin:16px;font-family:sans-serif';
     message.textContent = `Sorvela could not start: ${error instanceof Error ? error.message : String(error)}`;
     container.replaceChildren(message);
+    // Without the app there is no prompt to draw; a new version may be the mend, so the page
+    // that could not start offers it beside its message.
+    offerUpdate = (accept) => {
+      const take = document.createElement('button');
+      take.textContent = 'Reload';
+      take.addEventListener('click', accept, { once: true });
+      const offer = document.createElement('p');
+      offer.style.cssText = message.style.cssText;
+      offer.append(`${updateMessage} `, take);
+      container.append(offer);
+    };
   }
-  // The worker's precache downloads every screen's code: it waits until the first screen is up.
-  if (document.readyState === 'complete') registerServiceWorker();
-  else window.addEventListener('load', () => registerServiceWorker(), { once: true });
+  registerServiceWorker((accept) => offerUpdate(accept));
 }
 
 void main();

@@ -10,6 +10,8 @@ import { FileStorage } from '../persistence/file_storage';
 import { VolumeIndicator } from '../platform/volume_indicator';
 import { preloadPushedScreens } from '../screens/pushed_screens';
 import { TranslationPage, type TranslationPageServices } from '../screens/translation_page';
+import type { UpdateOffer } from './update_offer';
+import { UpdatePrompt } from './update_prompt';
 
 export const appTitle = 'Sorvela';
 
@@ -38,10 +40,12 @@ const theme = createTheme({
 export interface MyAppProps {
   readonly services: TranslationPageServices;
   readonly createStorage: () => FileStorage;
+  /** A new version of the app waiting to be taken, offered over every screen. */
+  readonly updates?: UpdateOffer;
 }
 
 /** The app root: the title, the theme and the page stack whose home is the translation screen. */
-export function MyApp({ services, createStorage }: MyAppProps) {
+export function MyApp({ services, createStorage, updates }: MyAppProps) {
   const { navigator, toaster } = useMemo(() => {
     const storage = createStorage();
     return {
@@ -63,6 +67,7 @@ export function MyApp({ services, createStorage }: MyAppProps) {
       <CssBaseline />
       <NavigatorView navigator={navigator} toaster={toaster} />
       <VolumeIndicator service={services.streamVolume} />
+      {updates && <UpdatePrompt offer={updates} />}
     </ThemeProvider>
   );
 }

@@ -12,7 +12,12 @@ const firebase = {
 describe('validateRuntimeConfig', () => {
   it('defaults the translation host to the serving origin and leaves emulators off', () => {
     const config = validateRuntimeConfig({ firebase }, '127.0.0.1:8080');
-    expect(config).toEqual({ firebase, translationHost: '127.0.0.1:8080', emulators: null });
+    expect(config).toEqual({
+      firebase,
+      translationHost: '127.0.0.1:8080',
+      emulators: null,
+      photoMaxSide: 2000,
+    });
   });
 
   it('takes the given translation host and emulator addresses', () => {
@@ -21,9 +26,11 @@ describe('validateRuntimeConfig', () => {
         firebase,
         translationHost: 'translate.example.org',
         emulators: { auth: 'http://127.0.0.1:9099', functions: '127.0.0.1:5001' },
+        photoMaxSide: 1600,
       },
       'ignored',
     );
+    expect(config.photoMaxSide).toBe(1600);
     expect(config.translationHost).toBe('translate.example.org');
     expect(config.emulators).toEqual({
       auth: 'http://127.0.0.1:9099',
@@ -40,6 +47,9 @@ describe('validateRuntimeConfig', () => {
     [{ firebase, emulators: 'yes' }, 'emulators'],
     [{ firebase, emulators: { auth: '127.0.0.1:9099', functions: 'h:1' } }, 'emulators.auth'],
     [{ firebase, emulators: { auth: 'http://h:1', functions: 'a b' } }, 'emulators.functions'],
+    [{ firebase, photoMaxSide: '2000' }, 'photoMaxSide'],
+    [{ firebase, photoMaxSide: 1999.5 }, 'photoMaxSide'],
+    [{ firebase, photoMaxSide: 100 }, 'photoMaxSide'],
   ])('names the bad field of %j', (raw, field) => {
     let error: unknown;
     try {

@@ -4,6 +4,7 @@
  */
 import { isRecord } from '../../protocol/records';
 import type { EmulatorAddresses, FirebaseOptions } from '../platform/firebase_services';
+import { defaultPhotoMaxSide } from '../platform/photo_reduction';
 
 export type { EmulatorAddresses, FirebaseOptions };
 
@@ -12,6 +13,8 @@ export interface RuntimeConfig {
   /** host[:port] of the translation endpoint; the origin that served the app when not given. */
   readonly translationHost: string;
   readonly emulators: EmulatorAddresses | null;
+  /** The longest side, in pixels, a photo is reduced to before it is sent for reading. */
+  readonly photoMaxSide: number;
 }
 
 export const runtimeConfigPath = '/config.json';
@@ -75,7 +78,17 @@ export function validateRuntimeConfig(raw: unknown, servingHost: string): Runtim
     );
     emulators = { auth, functions };
   }
-  return { firebase, translationHost, emulators };
+
+  let photoMaxSide = defaultPhotoMaxSide;
+  if (raw.photoMaxSide !== undefined && raw.photoMaxSide !== null) {
+    // Below a few hundred pixels a page is no longer legible; the reader refuses over 20,000.
+    const side = raw.photoMaxSide;
+    if (typeof side !== 'number' || !Number.isInteger(side) || side < 320 || side > 20_000) {
+      throw new ConfigError('photoMaxSide', 'must be a whole number of pixels from 320 to 20000');
+    }
+    photoMaxSide = side;
+  }
+  return { firebase, translationHost, emulators, photoMaxSide };
 }
 
 export async function loadRuntimeConfig(

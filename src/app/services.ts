@@ -4,6 +4,7 @@ import { browserConnectivity } from '../platform/connectivity';
 import { consoleLog } from '../platform/log';
 import { createFirebaseServices } from '../platform/firebase_services';
 import { browserImagePicker } from '../platform/image_picker';
+import { browserPhotoReducer } from '../platform/photo_reduction';
 import { browserSpeechRecognizer } from '../platform/speech_recognizer';
 import { browserStreamVolume, mediaStream } from '../platform/stream_volume';
 import { browserSpeechEngine } from '../platform/text_to_speech';
@@ -26,7 +27,7 @@ export function createServices(config: RuntimeConfig): {
       clipboard: browserClipboard(),
       log: consoleLog,
       firebase: createFirebaseServices(config.emulators),
-      imagePicker: browserImagePicker(),
+      imagePicker: browserImagePicker(document, URL, browserPhotoReducer(config.photoMaxSide)),
       speechRecognizer: browserSpeechRecognizer(),
       createTextToSpeech: () => speechEngine.createHandle(),
       streamVolume,

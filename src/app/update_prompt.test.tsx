@@ -1,24 +1,44 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { UpdatePrompt, updateMessage } from './update_prompt';
+import { translationPagePropsForTest } from '../screens/test_support/translation_page_fixture';
+import { MyApp } from './my_app';
+import { UpdateOffer } from './update_offer';
+import { updateMessage } from './update_prompt';
+
+function appWithOffer() {
+  const updates = new UpdateOffer();
+  const { props } = translationPagePropsForTest();
+  render(<MyApp services={props.services} createStorage={() => props.storage} updates={updates} />);
+  return updates;
+}
 
 describe('the offer of a new version', () => {
-  it('stays through taps on the app and reloads once when the user takes it', async () => {
-    const onReload = vi.fn();
-    render(
-      <>
-        <p>the app</p>
-        <UpdatePrompt onReload={onReload} />
-      </>,
-    );
+  it('appears in the app when offered, stays through taps on it, and is taken once', async () => {
+    const updates = appWithOffer();
+    expect(screen.queryByText(updateMessage)).toBeNull();
+    const accept = vi.fn();
+    act(() => updates.offer(accept));
     expect(screen.getByText(updateMessage)).toBeTruthy();
-    fireEvent.mouseDown(screen.getByText('the app'));
-    fireEvent.click(screen.getByText('the app'));
+    const heading = screen.getByRole('heading', { name: 'Sorvela' });
+    fireEvent.mouseDown(heading);
+    fireEvent.click(heading);
     expect(screen.getByText(updateMessage)).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
-    expect(onReload).toHaveBeenCalledTimes(1);
+    expect(accept).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByText(updateMessage)).toBeNull());
+    act(() => updates.take());
+    expect(accept).toHaveBeenCalledTimes(1);
+  });
+
+  it('is dismissed for this visit with the escape key, taking nothing', async () => {
+    const updates = appWithOffer();
+    const accept = vi.fn();
+    act(() => updates.offer(accept));
+    fireEvent.keyDown(screen.getByText(updateMessage), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByText(updateMessage)).toBeNull());
+    expect(accept).not.toHaveBeenCalled();
+    expect(updates.isOffered()).toBe(false);
   });
 });

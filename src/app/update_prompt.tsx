@@ -1,45 +1,26 @@
-import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import type { UpdateOffer } from './update_offer';
 
 export const updateMessage = 'A new version is available';
 
-export interface UpdatePromptProps {
-  /** Takes the new version: the page reloads with it. */
-  readonly onReload: () => void;
-}
-
 /** Stays until the user takes the new version or dismisses the offer for this visit. */
-export function UpdatePrompt({ onReload }: UpdatePromptProps) {
-  const [open, setOpen] = useState(true);
+export function UpdatePrompt({ offer }: { offer: UpdateOffer }) {
+  const open = useSyncExternalStore(offer.subscribe, offer.isOffered);
   return (
     <Snackbar
       open={open}
       message={updateMessage}
       onClose={(_event, reason) => {
         // A tap elsewhere on the screen is ordinary use of the app, not an answer to the offer.
-        if (reason === 'escapeKeyDown') setOpen(false);
+        if (reason === 'escapeKeyDown') offer.dismiss();
       }}
       action={
-        <Button
-          color="inherit"
-          size="small"
-          onClick={() => {
-            setOpen(false);
-            onReload();
-          }}
-        >
+        <Button color="inherit" size="small" onClick={() => offer.take()}>
           Reload
         </Button>
       }
     />
   );
-}
-
-/** Shows the prompt in a root of its own, apart from the app's screens. */
-export function mountUpdatePrompt(onReload: () => void): void {
-  const container = document.createElement('div');
-  document.body.append(container);
-  createRoot(container).render(<UpdatePrompt onReload={onReload} />);
 }

@@ -1,13 +1,17 @@
+import { readWhole, type PhotoReducer } from './photo_reduction';
+
 /** Where a picked image comes from. */
 export enum FileMode {
   CAMERA = 'CAMERA',
   GALLERY = 'GALLERY',
 }
 
-/** One picked image: the file, read whole at every request, and an address the page can show. */
+/** One picked image: the file, read afresh at every request, and an address the page can show. */
 export interface PickedImage {
   readonly file: File;
   readonly url: string;
+  /** The image as it is sent for reading, made from the file at every call. */
+  read(): Promise<Uint8Array>;
   /** Gives up the display address once the image is no longer shown. */
   release(): void;
 }
@@ -24,9 +28,14 @@ export interface ObjectUrls {
 
 /**
  * The browser's file chooser. The camera mode asks for the rear camera through `capture`, which
- * phones honour and desktops ignore; the image is taken as it is, at full size and quality.
+ * phones honour and desktops ignore; the image is taken at full size and quality, and `reduce`
+ * makes what is sent of it.
  */
-export function browserImagePicker(doc: Document = document, urls: ObjectUrls = URL): ImagePicker {
+export function browserImagePicker(
+  doc: Document = document,
+  urls: ObjectUrls = URL,
+  reduce: PhotoReducer = readWhole,
+): ImagePicker {
   return {
     pickImage(mode) {
       return new Promise((resolve) => {
@@ -49,6 +58,7 @@ export function browserImagePicker(doc: Document = document, urls: ObjectUrls = 
           resolve({
             file,
             url,
+            read: () => reduce(file),
             release: () => {
               if (released) return;
               released = true;

@@ -35,12 +35,7 @@ function session(upperText = '') {
   };
   const background = (_what: string, operation: Promise<unknown>) => void operation.catch(() => {});
   const levels = new StreamLevels(fields, volume, () => {}, background);
-  const translation = new PaneTranslation(
-    panes,
-    { lastPickedCode: 'en' },
-    { translationClient: client, log },
-    refresh,
-  );
+  const translation = new PaneTranslation(panes, { translationClient: client, log }, refresh);
   const dictation = new DictationSession(fields, {
     panes,
     levels,

@@ -10,7 +10,7 @@ import type { Background } from './background_work';
 import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
-import type { Panes } from './translation_panes';
+import type { Panes } from './pane_model';
 import {
   dictationEndMessage,
   dictationListenOptions,

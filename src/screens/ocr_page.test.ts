@@ -6,6 +6,7 @@ import type {
   FirebaseServices,
 } from '../platform/firebase_services';
 import { FileMode, type ImagePicker, type PickedImage } from '../platform/image_picker';
+import { readWhole } from '../platform/photo_reduction';
 import { Navigator } from '../toolkit/navigator';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
 import { TextEditingController } from '../toolkit/text_controller';
@@ -97,7 +98,7 @@ function pickedImage(
   bytes: Uint8Array<ArrayBuffer> = new Uint8Array([137, 80, 78, 71, 1, 2, 3]),
 ): PickedImage {
   const file = new File([bytes], 'photo.png', { type: 'image/png' });
-  return { file, url: `blob:test/${++pickCount}`, release: vi.fn() };
+  return { file, url: `blob:test/${++pickCount}`, read: () => readWhole(file), release: vi.fn() };
 }
 
 /** A file that went away after it was picked: reading it fails as the browser's would. */
@@ -106,7 +107,7 @@ function unreadableImage(): PickedImage {
   Object.defineProperty(file, 'arrayBuffer', {
     value: () => Promise.reject(new DOMException('The file could not be read', 'NotReadableError')),
   });
-  return { file, url: `blob:test/${++pickCount}`, release: vi.fn() };
+  return { file, url: `blob:test/${++pickCount}`, read: () => readWhole(file), release: vi.fn() };
 }
 
 /**

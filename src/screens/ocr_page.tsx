@@ -140,6 +140,14 @@ export class IndexOcrPageState extends State {
       // The route is closed already; letting the navigator close it too would close it twice.
       return false;
     });
+    // The host runs this before the first frame is painted: the refresh that shows the first
+    // message reaches the screen with it, and build() only reads.
+    this.setState(() => this.InitState());
+  }
+
+  /** The first-build hook, run after every frame; only its first run shows anything. */
+  override afterBuild(): void {
+    this.InitState();
   }
 
   override dispose(): void {
@@ -249,7 +257,6 @@ export class IndexOcrPageState extends State {
   }
 
   override build(): ReactNode {
-    this.InitState();
     return (
       <OcrScreenView
         image={this.imageFile}

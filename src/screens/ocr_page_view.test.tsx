@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
 import type { FirebaseServices } from '../platform/firebase_services';
 import type { FileMode, ImagePicker, PickedImage } from '../platform/image_picker';
+import { readWhole } from '../platform/photo_reduction';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
@@ -31,11 +32,8 @@ class AnsweringPicker implements ImagePicker {
 
 let urls = 0;
 function photo(): PickedImage {
-  return {
-    file: new File([new Uint8Array([1, 2, 3])], 'photo.png', { type: 'image/png' }),
-    url: `blob:test/${++urls}`,
-    release: () => {},
-  };
+  const file = new File([new Uint8Array([1, 2, 3])], 'photo.png', { type: 'image/png' });
+  return { file, url: `blob:test/${++urls}`, read: () => readWhole(file), release: () => {} };
 }
 
 const firebase: FirebaseServices = {

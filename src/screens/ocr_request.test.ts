@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotateImageRequest } from '../platform/firebase_services';
 import type { PickedImage } from '../platform/image_picker';
+import { readWhole } from '../platform/photo_reduction';
 import { annotateImageTimeoutMs, detectText, readError, type RequestRecord } from './ocr_request';
 
 function image(bytes: number[]): PickedImage {
   const file = new File([new Uint8Array(bytes)], 'photo.png', { type: 'image/png' });
-  return { file, url: 'blob:test/1', release: () => {} };
+  return { file, url: 'blob:test/1', read: () => readWhole(file), release: () => {} };
 }
 
 function firebaseAnswering(answer: () => Promise<unknown>) {

@@ -25,8 +25,9 @@ export interface RequestRecord {
 }
 
 /**
- * One text-detection request, start to end: the whole image in Base64, one feature, the language
- * hint, a 10 s time-out. Whatever goes wrong on the way ends in "read error".
+ * One text-detection request, start to end: the image as the picker makes it for sending (a
+ * large photo reduced) in Base64, one feature, the language hint, a 10 s time-out. Whatever goes
+ * wrong on the way ends in "read error".
  */
 export async function detectText(
   firebase: Pick<FirebaseServices, 'callAnnotateImage'>,
@@ -36,7 +37,7 @@ export async function detectText(
 ): Promise<string> {
   try {
     if (image === null) return readError;
-    record._imageBytes = new Uint8Array(await image.file.arrayBuffer());
+    record._imageBytes = await image.read();
     record._base64Image = encodeBase64(record._imageBytes);
     const parameters: AnnotateImageRequest = {
       image: { content: record._base64Image },

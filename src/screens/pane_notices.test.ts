@@ -23,7 +23,6 @@ function screen(upperText: string, lowerCode = 'fr', lowerName = 'French') {
   let refreshes = 0;
   const translation = new PaneTranslation(
     panes,
-    { lastPickedCode: 'en' },
     { translationClient: client, log: { print: () => {}, error: () => {} } },
     (change) => {
       change?.();
@@ -100,10 +99,10 @@ describe('a pane that cannot get a translation says why, in place', () => {
     translation.edited(true, 'Guten Morgen');
     client.calls[0].reject(error);
     await flushMicrotasks();
-    expect(panes.lower.shown.notice.message).toBe(message);
+    expect(panes.lower.extras.get().message).toBe(message);
     // No route: what the pane held translated some earlier text, so it goes.
     expect(fields.lowerText.text).toBe(text);
-    expect(panes.upper.shown.notice.message).toBeUndefined();
+    expect(panes.upper.extras.get().message).toBeUndefined();
   });
 
   it('says nothing for a failure of text the source no longer holds', async () => {
@@ -112,7 +111,7 @@ describe('a pane that cannot get a translation says why, in place', () => {
     fields.upperText.text = 'Good';
     client.calls[0].reject(refusal(400, { parameter: 'sl', source: 'de', target: 'fr' }));
     await flushMicrotasks();
-    expect([panes.lower.shown.notice.message, fields.lowerText.text]).toEqual([
+    expect([panes.lower.extras.get().message, fields.lowerText.text]).toEqual([
       undefined,
       'old translation',
     ]);
@@ -127,7 +126,7 @@ describe('a pane that cannot get a translation says why, in place', () => {
     translation.edited(true, 'Hello');
     client.answer('Hello', 'Bonjour');
     await flushMicrotasks();
-    expect([panes.lower.shown.notice.message, fields.lowerText.text]).toEqual([
+    expect([panes.lower.extras.get().message, fields.lowerText.text]).toEqual([
       undefined,
       'Bonjour',
     ]);
@@ -136,10 +135,10 @@ describe('a pane that cannot get a translation says why, in place', () => {
     translation.edited(true, 'Hallo');
     client.calls.at(-1)?.reject(new UnsupportedLanguageError('xx'));
     await flushMicrotasks();
-    expect(panes.lower.shown.notice.message).toBe('No offline translation from English to French');
+    expect(panes.lower.extras.get().message).toBe('No offline translation from English to French');
     fields.lowerText.text = 'Salut';
     translation.edited(false, 'Salut');
-    expect(panes.lower.shown.notice.message).toBeUndefined();
+    expect(panes.lower.extras.get().message).toBeUndefined();
   });
 
   it.each([
@@ -152,21 +151,24 @@ describe('a pane that cannot get a translation says why, in place', () => {
     s.client.calls[0].reject(new TranslationNetworkError('h', new Error()));
     await flushMicrotasks();
     act(s);
-    expect(s.panes.lower.shown.notice.message).toBeUndefined();
+    expect(s.panes.lower.extras.get().message).toBeUndefined();
   });
 
-  it('a landed translation keeps the target’s view values, a message replaces them', async () => {
-    const { panes, client, translation } = screen('Hello');
+  it('neither a landed translation nor a message changes what a refresh hands the view', async () => {
+    const { panes, client, translation, refreshes } = screen('Hello');
     const before = panes.lower.shown;
     translation.edited(true, 'Hello');
     client.answer('Hello', 'Bonjour');
     await flushMicrotasks();
-    expect(panes.lower.shown).toBe(before);
+    expect([panes.lower.shown, refreshes()]).toEqual([before, 1]);
+    const extras = panes.lower.extras.get();
     translation.edited(true, 'Hello');
     client.calls[1].reject(new TranslationNetworkError('h', new Error()));
     await flushMicrotasks();
-    expect(panes.lower.shown).not.toBe(before);
-    expect(panes.upper.shown.notice.message).toBeUndefined();
+    // The message went to the pane's store: no refresh, a new record for the views that read it.
+    expect([panes.lower.shown, refreshes()]).toEqual([before, 1]);
+    expect(panes.lower.extras.get()).not.toBe(extras);
+    expect(panes.upper.extras.get().message).toBeUndefined();
   });
 });
 
@@ -225,21 +227,22 @@ describe('a slow request', () => {
     const { fields, panes, client, translation, refreshes } = screen('H');
     translation.edited(true, 'H');
     vi.advanceTimersByTime(busyDelayMs - 1);
-    expect([panes.lower.shown.notice.busy, refreshes()]).toEqual([false, 0]);
+    expect([panes.lower.extras.get().busy, refreshes()]).toEqual([false, 0]);
     vi.advanceTimersByTime(1);
-    expect([panes.lower.shown.notice.busy, refreshes()]).toEqual([true, 1]);
+    // Progress is the pane's store's: the screen is not refreshed for it.
+    expect([panes.lower.extras.get().busy, refreshes()]).toEqual([true, 0]);
 
     fields.upperText.text = 'Hi';
     translation.edited(true, 'Hi');
     // The older answer arrives while the newer request is still on its way.
     client.answer('H', 'stale');
     await flushMicrotasks();
-    expect(panes.lower.shown.notice.busy).toBe(true);
+    expect(panes.lower.extras.get().busy).toBe(true);
     client.answer('Hi', 'Salut');
     await flushMicrotasks();
-    expect([panes.lower.shown.notice.busy, fields.lowerText.text]).toEqual([false, 'Salut']);
+    expect([panes.lower.extras.get().busy, fields.lowerText.text]).toEqual([false, 'Salut']);
     vi.advanceTimersByTime(busyDelayMs);
-    expect(panes.lower.shown.notice.busy).toBe(false);
+    expect(panes.lower.extras.get().busy).toBe(false);
   });
 
   it('while keys keep coming shows progress only once the newest request has waited, with one timer', () => {
@@ -252,11 +255,11 @@ describe('a slow request', () => {
       expect(vi.getTimerCount()).toBe(1);
       vi.advanceTimersByTime(busyDelayMs / 3);
     }
-    expect(panes.lower.shown.notice.busy).toBe(false);
+    expect(panes.lower.extras.get().busy).toBe(false);
     vi.advanceTimersByTime(busyDelayMs - busyDelayMs / 3 - 1);
-    expect(panes.lower.shown.notice.busy).toBe(false);
+    expect(panes.lower.extras.get().busy).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(panes.lower.shown.notice.busy).toBe(true);
+    expect(panes.lower.extras.get().busy).toBe(true);
   });
 
   it('shows nothing for a request answered in time, nor for one the source has left behind', async () => {
@@ -265,16 +268,16 @@ describe('a slow request', () => {
     client.answer('Hi', 'Salut');
     await flushMicrotasks();
     vi.advanceTimersByTime(busyDelayMs);
-    expect([panes.lower.shown.notice.busy, refreshes()]).toEqual([false, 1]);
+    expect([panes.lower.extras.get().busy, refreshes()]).toEqual([false, 1]);
 
     translation.edited(true, 'Hi!');
     fields.upperText.text = '';
     translation.edited(true, '');
     vi.advanceTimersByTime(busyDelayMs);
-    expect(panes.lower.shown.notice.busy).toBe(false);
+    expect(panes.lower.extras.get().busy).toBe(false);
     client.calls[1].reject(new TranslationNetworkError('h', new Error()));
     await flushMicrotasks();
-    expect(panes.lower.shown.notice).toEqual({ message: undefined, busy: false });
+    expect(panes.lower.extras.get()).toMatchObject({ message: undefined, busy: false });
   });
 
   it('a failure after the delay takes the progress away and leaves the message', async () => {
@@ -283,7 +286,7 @@ describe('a slow request', () => {
     vi.advanceTimersByTime(busyDelayMs);
     client.calls[0].reject(new TranslationNetworkError('h', new Error()));
     await flushMicrotasks();
-    expect(panes.lower.shown.notice).toEqual({
+    expect(panes.lower.extras.get()).toMatchObject({
       message: "Can't reach the translation service",
       busy: false,
     });

@@ -9,18 +9,16 @@ function translationOver(upperText = '', lowerText = '') {
   const { fields, panes } = startPanes(upperText, lowerText);
   const client = new ControllableTranslationClient();
   const errors: unknown[] = [];
-  const picks = { lastPickedCode: 'en' };
   let refreshes = 0;
   const translation = new PaneTranslation(
     panes,
-    picks,
     { translationClient: client, log: { print: () => {}, error: (_c, e) => errors.push(e) } },
     (change) => {
       change?.();
       refreshes++;
     },
   );
-  return { fields, panes, client, errors, picks, translation, refreshes: () => refreshes };
+  return { fields, panes, client, errors, translation, refreshes: () => refreshes };
 }
 
 describe('PaneTranslation', () => {
@@ -89,10 +87,10 @@ describe('PaneTranslation', () => {
     [false, new Language('zh_Hant', 'Chinese (Traditional)'), 'zh-tw'],
     [false, new Language('de', 'German'), 'de'],
   ])('a pick for the upper pane (%s) of %s gives the code %s', (upper, language, code) => {
-    const { panes, client, picks, translation } = translationOver('hello', 'bonjour');
+    const { panes, client, translation } = translationOver('hello', 'bonjour');
     const pane = panes.of(upper);
     translation.picked(upper, language);
-    expect([pane.code, pane.name, pane.language, picks.lastPickedCode]).toEqual([
+    expect([pane.code, pane.name, pane.language, panes.lastPickedCode]).toEqual([
       code,
       language.name,
       language,

@@ -1,10 +1,9 @@
-import { paneCodeFor } from '../../protocol/languages';
 import type { Language } from '../languages/language';
 import type { DebugLog } from '../platform/log';
 import type { TranslationClient } from '../platform/translation_client';
+import type { PaneModel, PaneRequest, Panes } from './pane_model';
 import { withinPaneLimit } from './pane_text_limit';
 import { translationFailure } from './translation_failure';
-import { quietNotice, type Pane, type PaneNotice, type Panes } from './translation_panes';
 
 export interface PaneTranslationServices {
   readonly translationClient: Pick<TranslationClient, 'translate'>;
@@ -14,24 +13,14 @@ export interface PaneTranslationServices {
 /** How long a request runs before its pane shows that one is on its way. */
 export const busyDelayMs = 300;
 
-/** One request into a pane, as far as the pane's progress indicator is concerned. */
-interface Request {
-  settled: boolean;
-  readonly startedAt: number;
-}
-
-/** The screen's one translation: a pane's text into the other pane, and the language pick. */
+/**
+ * The screen's one translation: a pane's text into the other pane, and the language pick. What
+ * the panes say about it (messages, progress) goes to their stores; the screen is refreshed only
+ * where a translation lands or a language is picked.
+ */
 export class PaneTranslation {
-  /** The newest request into each pane; its progress alone is shown. */
-  private readonly latest = new Map<Pane, Request>();
-  /** Panes whose last request found no endpoint; each is translated again once it is back. */
-  private readonly awaitingEndpoint = new Set<Pane>();
-  /** Panes with a progress timer pending. */
-  private readonly progressWatched = new Set<Pane>();
-
   constructor(
     private readonly panes: Panes,
-    private readonly picks: { lastPickedCode: string },
     private readonly services: PaneTranslationServices,
     /** The screen's refresh: applies the change, then redraws. */
     private readonly refresh: (change?: () => void) => void,
@@ -48,7 +37,7 @@ export class PaneTranslation {
     // Taken now: a pane keeps its identity when the panes swap places, so the answer follows it.
     const source = this.panes.of(sourceIsUpper);
     const target = source.other;
-    const request = this.begin(target);
+    const request = this.begin(target, text);
     let translated: string;
     try {
       translated = await this.services.translationClient.translate(
@@ -57,23 +46,17 @@ export class PaneTranslation {
       );
     } catch (error) {
       this.services.log.error('translation failed', error);
-      const settled = this.settle(target, request);
-      if (source.text.text !== text || target.code !== targetCode) {
-        if (settled) this.refresh();
-        return;
-      }
-      this.failed(source, error, settled);
+      this.settle(target, request);
+      if (source.text.text !== text || target.code !== targetCode) return;
+      this.failed(source, error);
       return;
     }
-    const settled = this.settle(target, request);
-    if (source.text.text !== text || target.code !== targetCode) {
-      if (settled) this.refresh();
-      return;
-    }
-    this.awaitingEndpoint.delete(target);
+    this.settle(target, request);
+    if (source.text.text !== text || target.code !== targetCode) return;
+    target.awaitingEndpoint = false;
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
-    target.notice = quietNotice;
+    target.extras.update({ message: undefined });
     this.refresh();
   }
 
@@ -82,26 +65,22 @@ export class PaneTranslation {
    * be reached gets its source pane's current text translated, once.
    */
   endpointBack(): void {
-    const waiting = [...this.awaitingEndpoint];
-    this.awaitingEndpoint.clear();
-    for (const target of waiting) this.translatePane(target.other);
+    for (const target of this.panes.both) {
+      if (!target.awaitingEndpoint) continue;
+      target.awaitingEndpoint = false;
+      this.translatePane(target.other);
+    }
   }
 
   /** Both panes say nothing any more and wait for nothing: their texts have been replaced. */
   forgetNotices(): void {
-    for (const pane of [this.panes.upper, this.panes.lower]) this.quieten(pane);
+    for (const pane of this.panes.both) pane.quieten();
   }
 
-  private quieten(pane: Pane): void {
-    this.latest.delete(pane);
-    this.awaitingEndpoint.delete(pane);
-    pane.notice = quietNotice;
-  }
-
-  private begin(target: Pane): Request {
-    const request: Request = { settled: false, startedAt: Date.now() };
-    this.latest.set(target, request);
-    if (!this.progressWatched.has(target)) this.watchProgress(target, busyDelayMs);
+  private begin(target: PaneModel, text: string): PaneRequest {
+    const request: PaneRequest = { text, settled: false, startedAt: Date.now() };
+    target.latest = request;
+    if (!target.progressWatched) this.watchProgress(target, busyDelayMs);
     return request;
   }
 
@@ -110,27 +89,25 @@ export class PaneTranslation {
    * on every key while the user types, in the middle of the next key's work. When it fires, the
    * newest request shows progress if it has waited long enough, or is waited for the rest.
    */
-  private watchProgress(target: Pane, delayMs: number): void {
-    this.progressWatched.add(target);
+  private watchProgress(target: PaneModel, delayMs: number): void {
+    target.progressWatched = true;
     setTimeout(() => {
-      this.progressWatched.delete(target);
-      const request = this.latest.get(target);
-      if (request === undefined || request.settled || target.notice.busy) return;
+      target.progressWatched = false;
+      const request = target.latest;
+      if (request === undefined || request.settled || target.extras.get().busy) return;
       const waited = Date.now() - request.startedAt;
       if (waited < busyDelayMs) {
         this.watchProgress(target, busyDelayMs - waited);
         return;
       }
-      this.refresh(() => this.setNotice(target, { busy: true }));
+      target.extras.update({ busy: true });
     }, delayMs);
   }
 
-  /** Marks a request as answered; true when that took the pane's progress indicator away. */
-  private settle(target: Pane, request: Request): boolean {
+  /** Marks a request as answered; the newest one takes the pane's progress indicator away. */
+  private settle(target: PaneModel, request: PaneRequest): void {
     request.settled = true;
-    if (this.latest.get(target) !== request || !target.notice.busy) return false;
-    this.setNotice(target, { busy: false });
-    return true;
+    if (target.latest === request) target.extras.update({ busy: false });
   }
 
   /**
@@ -138,33 +115,24 @@ export class PaneTranslation {
    * the target loses what it held, a translation of some earlier text, and says why instead; where
    * the endpoint is out of reach it keeps it until the endpoint is back.
    */
-  private failed(source: Pane, error: unknown, settled: boolean): void {
+  private failed(source: PaneModel, error: unknown): void {
     const target = source.other;
     const failure = translationFailure(error, {
       sourceName: source.name,
       targetName: target.name,
     });
-    if (failure.kind === 'other') {
-      if (settled) this.refresh();
-      return;
+    if (failure.kind === 'other') return;
+    if (failure.kind === 'no-route') {
+      target.awaitingEndpoint = false;
+      target.text.text = '';
+    } else {
+      target.awaitingEndpoint = true;
     }
-    this.refresh(() => {
-      if (failure.kind === 'no-route') {
-        this.awaitingEndpoint.delete(target);
-        target.text.text = '';
-      } else {
-        this.awaitingEndpoint.add(target);
-      }
-      this.setNotice(target, { message: failure.message });
-    });
-  }
-
-  private setNotice(pane: Pane, change: Partial<PaneNotice>): void {
-    pane.notice = { ...pane.notice, ...change };
+    target.extras.update({ message: failure.message });
   }
 
   /** A pane's own text, as it stands, into the other pane. */
-  translatePane(source: Pane): void {
+  translatePane(source: PaneModel): void {
     void this.translate(source.isUpper, source.text.text, source.other.code);
   }
 
@@ -172,19 +140,15 @@ export class PaneTranslation {
   edited(upper: boolean, text: string): void {
     const source = this.panes.of(upper);
     if (text === '') {
-      // Whatever the other pane holds translates text that is gone.
-      this.refresh(() => {
-        this.quieten(source.other);
-        source.other.text.text = '';
-      });
+      // Whatever the other pane holds translates text that is gone; its field follows by itself.
+      source.other.quieten();
+      source.other.text.text = '';
       return;
     }
     // The pane holds the user's own text now, not a translation that could not be made, and
     // nothing is to overwrite it once the endpoint is back.
-    this.awaitingEndpoint.delete(source);
-    if (source.notice.message !== undefined) {
-      this.refresh(() => this.setNotice(source, { message: undefined }));
-    }
+    source.awaitingEndpoint = false;
+    source.extras.update({ message: undefined });
     void this.translate(upper, text, source.other.code);
   }
 
@@ -194,12 +158,9 @@ export class PaneTranslation {
    */
   picked(upper: boolean, language: Language): void {
     const pane = this.panes.of(upper);
-    pane.code = paneCodeFor(language.code);
-    pane.language = language;
-    this.picks.lastPickedCode = language.code;
-    pane.name = language.name;
     const remembered = pane.other.text.text;
     this.refresh(() => {
+      this.panes.pick(upper, language);
       pane.replaceController('');
       pane.other.replaceController(remembered);
       this.forgetNotices();

@@ -7,7 +7,12 @@ import { Navigator } from '../toolkit/navigator';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
 import { Toaster } from '../toolkit/toaster';
 import { PaneTranslation } from './pane_translation';
-import { PushedScreens, screenUnavailableMessage } from './pushed_screens';
+import {
+  PushedScreens,
+  photosNeedConnectionMessage,
+  screenUnavailableMessage,
+} from './pushed_screens';
+import { PageLoadError } from '../toolkit/lazy_page';
 import { startPanes } from './test_support/pane_fields';
 import { ControllableTranslationClient } from './test_support/translation_page_fixture';
 
@@ -28,12 +33,7 @@ function pushedScreens(upperText = '', lowerText = '') {
   };
   const screens = new PushedScreens(fields, {
     panes,
-    translation: new PaneTranslation(
-      panes,
-      { lastPickedCode: 'en' },
-      { translationClient: client, log },
-      refresh,
-    ),
+    translation: new PaneTranslation(panes, { translationClient: client, log }, refresh),
     levels: { setVol: async (level, stream) => void levelsSet.push([level, stream]) },
     services: { firebase: {} as never, imagePicker: {} as never, log },
     context: () => ({ navigator, toaster }),
@@ -88,6 +88,19 @@ describe('PushedScreens', () => {
     expect(screen.navigator.depth).toBe(1);
     expect(screen.panes.upper.text.text).toBe('Hello');
     expect(screen.toaster.shown?.text).toBe(screenUnavailableMessage);
+    expect(screen.errors).toHaveLength(1);
+  });
+
+  it('the OCR screen whose code cannot be fetched stays open, saying it needs a connection', () => {
+    const screen = pushedScreens('Hello');
+    void screen.screens.openOcr(true);
+    const route = screen.navigator.pages[1].builder();
+    if (!isValidElement<{ onFailure: (error: unknown) => void; unavailable?: string }>(route))
+      throw new Error('no route');
+    expect(route.props.unavailable).toBe(photosNeedConnectionMessage);
+    route.props.onFailure(new PageLoadError(new TypeError('Failed to fetch')));
+    expect(screen.navigator.depth).toBe(2);
+    expect(screen.toaster.shown).toBeNull();
     expect(screen.errors).toHaveLength(1);
   });
 

@@ -5,14 +5,14 @@ import type { FirebaseServices } from '../platform/firebase_services';
 import type { ImagePicker } from '../platform/image_picker';
 import type { DebugLog } from '../platform/log';
 import { mediaStream } from '../platform/stream_volume';
-import { LazyPage, lazyPage } from '../toolkit/lazy_page';
+import { LazyPage, PageLoadError, lazyPage } from '../toolkit/lazy_page';
 import type { BuildContext } from '../toolkit/state';
 import type { Background } from './background_work';
 import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
 import type { OcrPageProps } from './ocr_page';
-import type { Panes } from './translation_panes';
+import type { Panes } from './pane_model';
 
 // The two pushed screens load on first use, keeping them (and Firebase) out of the first visit;
 // once their code is here (fetched ahead with `preloadPushedScreens` or `preloadOcrScreen`) they
@@ -35,6 +35,8 @@ export function preloadOcrScreen(): Promise<void> {
 }
 
 export const screenUnavailableMessage = 'This screen could not be opened';
+/** What the photo screen says when its code cannot be fetched: it is never needed offline. */
+export const photosNeedConnectionMessage = 'Reading photos needs a connection';
 
 export interface PushedScreenServices {
   readonly firebase: FirebaseServices;
@@ -98,6 +100,7 @@ export class PushedScreens {
               initialLanguage={this.fields.ocrLanguage}
               services={this.parts.services}
             />,
+            photosNeedConnectionMessage,
           ),
         )) ?? '';
     if (answer === '') {
@@ -111,15 +114,19 @@ export class PushedScreens {
   }
 
   /**
-   * A pushed screen whose code loads on first use. If it cannot load, the route closes with no
-   * result, which leaves the screen below as it was, and the user is told.
+   * A pushed screen whose code loads on first use. If its code cannot be fetched and the screen
+   * has an `unavailable` message, it stays open with that message and a way to try again;
+   * otherwise the route closes with no result, which leaves the screen below as it was, and the
+   * user is told.
    */
-  private lazyRoute(page: ReactNode): ReactNode {
+  private lazyRoute(page: ReactNode, unavailable?: string): ReactNode {
     return (
       <LazyPage
+        unavailable={unavailable}
         onFailure={(error) => {
           const { navigator, toaster } = this.parts.context();
           this.parts.services.log.error('screen could not be opened', error);
+          if (unavailable !== undefined && error instanceof PageLoadError) return;
           toaster.show(screenUnavailableMessage, 'short');
           navigator.pop();
         }}

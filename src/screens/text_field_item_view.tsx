@@ -9,6 +9,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
 import { useFollowController } from '../toolkit/follow_controller';
+import { useViewStore, ViewStore } from '../toolkit/view_store';
+import { quietExtras, type PaneExtras } from './pane_model';
 import { paneTextCount } from './pane_text_limit';
 
 export interface TextFieldItemViewProps {
@@ -21,10 +23,8 @@ export interface TextFieldItemViewProps {
   label: string;
   /** The most the user may type; a counter under the field shows how much is used. */
   maxLength?: number;
-  /** A short word under the field about its text, such as why it holds no translation. */
-  helperText?: string;
-  /** Shows a slim progress bar under the field. */
-  busy?: boolean;
+  /** What the pane says under its field (message, progress), drawn without the pane itself. */
+  extras?: ViewStore<PaneExtras>;
 }
 
 // A finger needs this much, however small the icon.
@@ -43,8 +43,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   controller,
   label,
   maxLength,
-  helperText,
-  busy = false,
+  extras,
 }: TextFieldItemViewProps) {
   const helperId = useId();
   return (
@@ -63,7 +62,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           onUserEdit={onTextChanged}
           ariaLabel={`${label} text`}
           maxLength={maxLength}
-          describedBy={helperText === undefined ? undefined : helperId}
+          describedBy={extras === undefined ? undefined : helperId}
           endAdornment={
             <InputAdornment position="end">
               <IconButton
@@ -86,29 +85,33 @@ export const TextFieldItemView = memo(function TextFieldItemView({
         label={label}
         controller={controller}
         maxLength={maxLength}
-        helperText={helperText}
-        busy={busy}
+        extras={extras}
       />
     </Box>
   );
 });
 
-/** Under the field: the progress bar, the helper text and the counter. */
+// A pane without a store of its own says nothing under its field.
+const noExtras = new ViewStore<PaneExtras>(quietExtras);
+const selectMessage = (extras: PaneExtras) => extras.message;
+const selectBusy = (extras: PaneExtras) => extras.busy;
+
+/** Under the field: the progress bar, the message and the counter. */
 function PaneFooter({
   helperId,
   label,
   controller,
   maxLength,
-  helperText,
-  busy,
+  extras = noExtras,
 }: {
   helperId: string;
   label: string;
   controller: TextEditingController;
   maxLength: number | undefined;
-  helperText: string | undefined;
-  busy: boolean;
+  extras: ViewStore<PaneExtras> | undefined;
 }) {
+  const helperText = useViewStore(extras, selectMessage);
+  const busy = useViewStore(extras, selectBusy);
   return (
     <>
       {busy && (

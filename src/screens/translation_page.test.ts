@@ -13,7 +13,7 @@ import { flushMicrotasks } from '../toolkit/test_support/testing';
 import { FakeSpeechRecognizer } from './test_support/speech_fakes';
 import { createTranslationPageForTest } from './test_support/translation_page_fixture';
 import type { TranslationPageViewProps } from './translation_page_view';
-import type { LanguageMarks } from './translation_panes';
+import type { LanguageMarks } from './pane_model';
 
 function entry(name: string): Language {
   const found = LanguageCatalogue.entries.find((language) => language.name === name);
@@ -99,7 +99,7 @@ describe('typed translation', () => {
     expect(state.upperText.text).toBe('thanks');
   });
 
-  it('sends nothing for an emptied pane and empties the other pane with one refresh', async () => {
+  it('sends nothing for an emptied pane and empties the other pane, which follows its controller', async () => {
     const { state, translationClient, rebuilds } = createTranslationPageForTest();
     const lower = state.lowerText;
     lower.text = 'bonjour';
@@ -108,7 +108,7 @@ describe('typed translation', () => {
     expect(translationClient.calls).toHaveLength(0);
     expect(state.lowerText).toBe(lower);
     expect(lower.text).toBe('');
-    expect(rebuilds()).toBe(1);
+    expect(rebuilds()).toBe(0);
   });
 
   it('drops an answer to an older prefix that arrives after the newer one', async () => {
@@ -314,10 +314,12 @@ describe('the translation server as the screen sees it', () => {
       ['es', 'fr'],
       ['es', 'ca'],
     ]);
-    expect(rebuilds()).toBe(1);
+    // The marks go to the panes' stores: the report's arrival refreshes nothing.
+    expect(rebuilds()).toBe(0);
     const upper = state.build() as ReactElement<TranslationPageViewProps>;
+    const marksOf = (pane: TranslationPageViewProps['upper']) => pane.extras.get().unavailable;
     // Upper picker, against French below: English and Spanish pair with it, and French itself.
-    expect(marked(upper.props.upper.unavailable)).toEqual(
+    expect(marked(marksOf(upper.props.upper))).toEqual(
       LanguageCatalogue.entries
         .map((l) => l.code)
         .filter((code) => !['en', 'fr', 'es'].includes(code)),
@@ -325,15 +327,18 @@ describe('the translation server as the screen sees it', () => {
     state.onLowerLanguagePicked(entry('Spanish'));
     const view = (state.build() as ReactElement<TranslationPageViewProps>).props;
     // Catalan goes into Spanish but not back: still marked.
-    expect(marked(view.upper.unavailable)).toContain('ca');
-    expect(marked(view.upper.unavailable)).not.toContain('fr');
-    expect(view.lower.unavailable).toBe(upper.props.lower.unavailable);
+    expect(marked(marksOf(view.upper))).toContain('ca');
+    expect(marked(marksOf(view.upper))).not.toContain('fr');
+    expect(marksOf(view.lower)).toBe(marksOf(upper.props.lower));
   });
 
   it('marks nothing while the server has not said what it can do', () => {
     const { state } = createTranslationPageForTest();
     const view = (state.build() as ReactElement<TranslationPageViewProps>).props;
-    expect([view.upper.unavailable, view.lower.unavailable]).toEqual([undefined, undefined]);
+    expect([view.upper, view.lower].map((pane) => pane.extras.get().unavailable)).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('translates a pane that missed its translation again once the device is back online', async () => {

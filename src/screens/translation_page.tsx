@@ -33,7 +33,7 @@ import { PaneTranslation } from './pane_translation';
 import { preloadOcrScreen, PushedScreens } from './pushed_screens';
 import { ReadAloud } from './read_aloud';
 import { StreamLevels } from './stream_levels';
-import { Panes, type Pane } from './translation_panes';
+import { Panes, type PaneModel } from './pane_model';
 import {
   TranslationPageView,
   type PaneActions,
@@ -72,8 +72,20 @@ export interface TranslationPageProps {
  * (translation, stream levels, dictation, reading aloud, the pushed screens), which it delegates to.
  */
 export class _TranslationPageState extends State {
-  upperText = new TextEditingController();
-  lowerText = new TextEditingController();
+  // The panes' fields are the two pane models' own, read and written through the accessors below.
+  private readonly _panes = new Panes();
+  get upperText(): TextEditingController {
+    return this._panes.upper.text;
+  }
+  set upperText(value: TextEditingController) {
+    this._panes.upper.text = value;
+  }
+  get lowerText(): TextEditingController {
+    return this._panes.lower.text;
+  }
+  set lowerText(value: TextEditingController) {
+    this._panes.lower.text = value;
+  }
   inputIsUpper = true;
   isListening = false;
   notificationsMuted = false;
@@ -86,18 +98,52 @@ export class _TranslationPageState extends State {
   ttsEngine: TextToSpeech;
   firstBuild = true;
   ocrLanguage = new Language('en', 'English');
-  upperLanguage = new Language('en', 'English');
-  lowerLanguage = new Language('fr', 'French');
-  lastPickedCode = 'en';
-  upperCode = 'en';
-  lowerCode = 'fr';
-  upperName = 'English';
-  lowerName = 'French';
+  get upperLanguage(): Language {
+    return this._panes.upper.language;
+  }
+  set upperLanguage(value: Language) {
+    this._panes.upper.language = value;
+  }
+  get lowerLanguage(): Language {
+    return this._panes.lower.language;
+  }
+  set lowerLanguage(value: Language) {
+    this._panes.lower.language = value;
+  }
+  get lastPickedCode(): string {
+    return this._panes.lastPickedCode;
+  }
+  set lastPickedCode(value: string) {
+    this._panes.lastPickedCode = value;
+  }
+  get upperCode(): string {
+    return this._panes.upper.code;
+  }
+  set upperCode(value: string) {
+    this._panes.upper.code = value;
+  }
+  get lowerCode(): string {
+    return this._panes.lower.code;
+  }
+  set lowerCode(value: string) {
+    this._panes.lower.code = value;
+  }
+  get upperName(): string {
+    return this._panes.upper.name;
+  }
+  set upperName(value: string) {
+    this._panes.upper.name = value;
+  }
+  get lowerName(): string {
+    return this._panes.lower.name;
+  }
+  set lowerName(value: string) {
+    this._panes.lower.name = value;
+  }
   notificationVolume = 0;
 
   private readonly services: TranslationPageServices;
   private readonly _background: Background;
-  private readonly _panes = new Panes(this);
   private readonly _translation: PaneTranslation;
   private readonly _levels: StreamLevels;
   private readonly _dictation: DictationSession;
@@ -116,11 +162,8 @@ export class _TranslationPageState extends State {
     this.ttsEngine = services.createTextToSpeech();
     const refresh = (change?: () => void) => this.setState(change);
     this._background = backgroundOn(services.log);
-    this._translation = new PaneTranslation(this._panes, this, services, refresh);
-    this._marks = new PaneMarks(services.translationCapabilities);
-    for (const pane of [this._panes.upper, this._panes.lower]) {
-      pane.marksFor = (otherCode) => this._marks.marksFor(otherCode);
-    }
+    this._translation = new PaneTranslation(this._panes, services, refresh);
+    this._marks = new PaneMarks(services.translationCapabilities, this._panes);
     this._levels = new StreamLevels(this, services.streamVolume, refresh, this._background);
     this._dictation = new DictationSession(this, {
       panes: this._panes,
@@ -132,8 +175,7 @@ export class _TranslationPageState extends State {
       background: this._background,
     });
     this._readAloud = new ReadAloud(this, services.createTextToSpeech, this._levels, {
-      languageName: (code) =>
-        [this._panes.upper, this._panes.lower].find((pane) => pane.code === code)?.name ?? code,
+      languageName: (code) => this._panes.both.find((pane) => pane.code === code)?.name ?? code,
       show: (message) => this.context.toaster.show(message, 'long'),
       log: services.log,
     });
@@ -164,9 +206,9 @@ export class _TranslationPageState extends State {
 
   /** The pickers' marks once the server has said what it can do; a lost endpoint, once back. */
   private _watchServer(): void {
-    const { translationCapabilities, connectivity } = this.services;
+    const { connectivity } = this.services;
     this._stopWatching.push(
-      translationCapabilities.subscribe(() => this.setState()),
+      this._marks.start(),
       connectivity.onOnline(() => {
         this._loadCapabilities();
         this._translation.endpointBack();
@@ -348,7 +390,7 @@ export class _TranslationPageState extends State {
     );
   }
 
-  private _paneActions(pane: Pane): PaneActions {
+  private _paneActions(pane: PaneModel): PaneActions {
     const upper = pane.isUpper;
     return {
       onTextChanged: (text) =>

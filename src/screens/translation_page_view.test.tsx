@@ -181,6 +181,6 @@ describe('what each pane says under its field', () => {
       await flushMicrotasks();
     });
     expect(french.textContent).not.toContain("Can't reach");
-    expect(field('French text').hasAttribute('aria-describedby')).toBe(false);
+    expect(document.getElementById(description!)?.textContent).toBe('');
   });
 });

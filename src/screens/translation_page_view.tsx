@@ -16,10 +16,11 @@ import { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
 import { languageTag } from '../languages/language_tag';
 import { PageAppBar } from '../toolkit/page_app_bar';
+import { useViewStore, type ViewStore } from '../toolkit/view_store';
 import { noOfflineTranslationDescription } from './pane_marks';
+import type { PaneExtras, PaneShown } from './pane_model';
 import { paneTextLimit } from './pane_text_limit';
 import { TextFieldItemView } from './text_field_item_view';
-import type { PaneShown } from './translation_panes';
 
 /** What the controls of one pane do; made once per screen, so the views below can skip redraws. */
 export interface PaneActions {
@@ -137,8 +138,7 @@ const PaneBlock = memo(function PaneBlock({
         initial={startLanguage[upper ? 'upper' : 'lower']}
         itemView={itemView}
         onPick={actions.onPick}
-        isUnavailable={pane.unavailable}
-        unavailableDescription={noOfflineTranslationDescription}
+        extras={pane.extras}
       />
       <PaneButtons
         side={side}
@@ -155,26 +155,35 @@ const PaneBlock = memo(function PaneBlock({
           onClear={actions.onClear}
           onCopy={actions.onCopy}
           maxLength={paneTextLimit}
-          helperText={pane.notice.message}
-          busy={pane.notice.busy}
+          extras={pane.extras}
         />
       </Box>
     </Box>
   );
 });
 
-const LanguagePicker = memo(function LanguagePicker(props: {
+const selectMarks = (extras: PaneExtras) => extras.unavailable;
+
+/** The picker, its marks read from the pane's store: they change without a refresh of the screen. */
+const LanguagePicker = memo(function LanguagePicker({
+  extras,
+  ...props
+}: {
   ariaLabel: string;
   selection: Language;
   initial: Language;
   itemView: (language: Language) => ReactNode;
   onPick: (language: Language) => void;
-  isUnavailable?: (language: Language) => boolean;
-  unavailableDescription?: string;
+  extras: ViewStore<PaneExtras>;
 }) {
+  const marks = useViewStore(extras, selectMarks);
   return (
     <Box sx={{ width: '70vw' }}>
-      <LanguageSelector {...props} />
+      <LanguageSelector
+        {...props}
+        isUnavailable={marks && ((entry) => marks(entry) !== undefined)}
+        unavailableDescription={noOfflineTranslationDescription}
+      />
     </Box>
   );
 });

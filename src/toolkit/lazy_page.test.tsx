@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { lazy } from 'react';
+import { StrictMode, lazy } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BuildContextReact } from './build_context';
-import { LazyPage, lazyPage, prefetchWhenIdle } from './lazy_page';
+import { LazyPage, PageLoadError, lazyPage, prefetchWhenIdle } from './lazy_page';
 import { Navigator, type HistoryPort } from './navigator';
 import { Toaster } from './toaster';
 
+const noRetries = { retries: 0, firstDelayMs: 0 };
 const noHistory: HistoryPort = { push: () => {}, back: () => {}, onBack: () => () => {} };
 
 afterEach(() => vi.unstubAllGlobals());
@@ -89,8 +90,10 @@ describe('lazyPage', () => {
       if (!online) throw new Error('Failed to fetch');
       return () => <p>settings page</p>;
     });
-    const Page = lazyPage(load);
-    await expect(Page.preload()).rejects.toThrow('Failed to fetch');
+    const Page = lazyPage(load, noRetries);
+    const failed = Page.preload();
+    await expect(failed).rejects.toBeInstanceOf(PageLoadError);
+    await expect(failed).rejects.toMatchObject({ cause: new Error('Failed to fetch') });
 
     const onFailure = vi.fn();
     const first = render(
@@ -113,6 +116,96 @@ describe('lazyPage', () => {
     render(<Page />);
     expect(await screen.findAllByText('settings page')).toHaveLength(2);
     expect(load).toHaveBeenCalledTimes(loads);
+    consoleError.mockRestore();
+  });
+
+  it('tries a failed fetch a bounded number of times, each wait twice the one before', async () => {
+    vi.useFakeTimers();
+    try {
+      const started: number[] = [];
+      const load = vi.fn(async () => {
+        started.push(Date.now());
+        throw new Error('Failed to fetch');
+      });
+      const Page = lazyPage(load, { retries: 3, firstDelayMs: 100 });
+      const outcome = Page.preload().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await outcome).toBeInstanceOf(PageLoadError);
+      expect(started.slice(1).map((at, i) => at - started[i])).toEqual([100, 200, 400]);
+
+      // A fetch that works on a later try is as good as one that worked at once.
+      let fails = 1;
+      const flaky = lazyPage(
+        async () => {
+          if (fails-- > 0) throw new Error('Failed to fetch');
+          return () => <p>page</p>;
+        },
+        { retries: 3, firstDelayMs: 100 },
+      );
+      const loaded = flaky.preload();
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(loaded).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a page whose code cannot be fetched, given what to say then', () => {
+  const unavailable = 'Reading photos needs a connection';
+
+  it('says so on its own page, without loading again by itself, and opens from "Try again"', async () => {
+    let online = false;
+    const load = vi.fn(async () => {
+      if (!online) throw new Error('Failed to fetch');
+      return () => <p>photo page</p>;
+    });
+    const Page = lazyPage(load, noRetries);
+    const onFailure = vi.fn();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <StrictMode>
+        <LazyPage onFailure={onFailure} unavailable={unavailable}>
+          <Page />
+        </LazyPage>
+      </StrictMode>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe(unavailable);
+    // React draws a failed page again before it gives up on it: that must not fetch anew.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(onFailure).toHaveBeenCalledWith(expect.any(PageLoadError));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+
+    online = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('photo page')).toBeTruthy();
+    expect(screen.queryByText(unavailable)).toBeNull();
+    expect(load).toHaveBeenCalledTimes(3);
+    consoleError.mockRestore();
+  });
+
+  it('draws nothing for a page that loaded but failed to draw: that is no missing connection', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Page = lazyPage<object>(
+      async () => () => {
+        throw new Error('a fault of the page');
+      },
+      noRetries,
+    );
+    const onFailure = vi.fn();
+    const { container } = render(
+      <div data-testid="host">
+        <LazyPage onFailure={onFailure} unavailable={unavailable}>
+          <Page />
+        </LazyPage>
+      </div>,
+    );
+    await waitFor(() => expect(onFailure).toHaveBeenCalledWith(new Error('a fault of the page')));
+    expect(container.querySelector('[data-testid="host"]')?.childElementCount).toBe(0);
     consoleError.mockRestore();
   });
 });

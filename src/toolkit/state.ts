@@ -65,7 +65,64 @@ export abstract class State {
 
   /** Applies `change` and schedules a rebuild; after disposal the change still applies, no rebuild. */
   setState(change?: () => void): void {
+    if (building.has(this)) throw new StateChangedInBuildError(this, 'setState()');
     change?.();
     if (this.isMounted) this.requestRebuild?.();
   }
+}
+
+/** A `build()` changed its state; raised in development only, where the check runs. */
+export class StateChangedInBuildError extends Error {
+  constructor(state: State, what: string) {
+    super(`${state.constructor.name}.build() changed its state: ${what}`);
+    this.name = 'StateChangedInBuildError';
+  }
+}
+
+/** The states whose `build()` is running under the check. */
+const building = new WeakSet<State>();
+
+// The check costs a walk over the state's fields on every build: development builds and tests only.
+const checkBuilds = import.meta.env.DEV;
+
+/** Every field the state shows: its own, and those of accessors its classes define. */
+function fieldValues(state: State): Map<string, unknown> {
+  const values = new Map<string, unknown>(Object.entries(state));
+  for (
+    let proto: object | null = Object.getPrototypeOf(state);
+    proto !== null && proto !== State.prototype;
+    proto = Object.getPrototypeOf(proto)
+  ) {
+    for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(proto))) {
+      if (descriptor.get === undefined || values.has(key)) continue;
+      try {
+        values.set(key, descriptor.get.call(state));
+      } catch {
+        // a field read before its first write: it stays unread, and so does its change
+      }
+    }
+  }
+  return values;
+}
+
+/**
+ * Runs the state's `build()`, which must only read. In development it fails when the build asks
+ * for a refresh or leaves any field (own or behind an accessor) holding another value than before.
+ */
+export function buildState(state: State): ReactNode {
+  if (!checkBuilds) return state.build();
+  const before = fieldValues(state);
+  building.add(state);
+  let drawn: ReactNode;
+  try {
+    drawn = state.build();
+  } finally {
+    building.delete(state);
+  }
+  for (const [key, value] of fieldValues(state)) {
+    if (!before.has(key) || !Object.is(before.get(key), value)) {
+      throw new StateChangedInBuildError(state, `field ${key}`);
+    }
+  }
+  return drawn;
 }

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { StrictMode, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
-import { State } from './state';
+import { buildState, State, StateChangedInBuildError } from './state';
 import { StateView } from './state_view';
 import { FakeHistory, flushMicrotasks } from './test_support/testing';
 import { Toaster } from './toaster';
@@ -88,5 +88,62 @@ describe('a screen hosted by StateView', () => {
     shown.setState(() => shown.count++);
     expect(shown.count).toBe(1);
     expect(shown.steps.at(-1)).toBe('dispose');
+  });
+});
+
+/** A state whose build does what a test asks of it, beside a field kept behind an accessor. */
+class WritingState extends State {
+  count = 0;
+  private readonly model = { value: 0 };
+  constructor(private readonly during: (state: WritingState) => void) {
+    super();
+  }
+  get behind(): number {
+    return this.model.value;
+  }
+  set behind(value: number) {
+    this.model.value = value;
+  }
+  get unset(): number {
+    throw new Error('read before its first write');
+  }
+  override build(): ReactNode {
+    this.during(this);
+    return <p>count {this.count}</p>;
+  }
+}
+
+describe('a build that writes its state', () => {
+  it.each([
+    ['an own field', (state: WritingState) => state.count++, 'field count'],
+    ['a field behind an accessor', (state: WritingState) => state.behind++, 'field behind'],
+    ['a refresh', (state: WritingState) => state.setState(), 'setState()'],
+  ])('fails on %s', (_name, during, what) => {
+    const state = new WritingState(during);
+    expect(() => buildState(state)).toThrow(
+      new StateChangedInBuildError(state, what as string).message,
+    );
+  });
+
+  it('passes when it only reads, unset fields included', () => {
+    const state = new WritingState(() => {});
+    expect(() => buildState(state)).not.toThrow();
+  });
+
+  it('fails the view that hosts it', () => {
+    const navigator = new Navigator(
+      () => <StateView create={() => new WritingState((state) => state.count++)} />,
+      new FakeHistory(),
+    );
+    const render_ = () =>
+      render(<NavigatorView navigator={navigator} toaster={new Toaster()} />, {
+        reactStrictMode: false,
+      });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(render_).toThrow(/WritingState.build\(\) changed its state: field count/);
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useBuildContext } from './build_context';
-import type { BuildContext, State } from './state';
+import { buildState, type BuildContext, type State } from './state';
 
 /**
  * Keeps one state object for as long as its view is really shown. React may take a view down and
@@ -70,5 +70,5 @@ export function StateView<S extends State>({ create }: { create: () => S }) {
   const version = useSyncExternalStore(host.subscribe, host.getVersion);
   useLayoutEffect(() => host.show(context), [host, context]);
   useEffect(() => host.built(version), [host, version]);
-  return <>{host.state.build()}</>;
+  return <>{buildState(host.state)}</>;
 }

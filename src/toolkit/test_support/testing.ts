@@ -1,5 +1,5 @@
 import { Navigator, type HistoryPort } from '../navigator';
-import type { State } from '../state';
+import { buildState, type State } from '../state';
 import { Toaster } from '../toaster';
 
 /** A history that only counts, for driving the navigator without a browser. */
@@ -54,7 +54,7 @@ export function attachForTest<S extends State>(state: S): AttachedForTest<S> {
     toaster,
     rebuilds: () => rebuilds,
     build: () => {
-      state.build();
+      buildState(state);
       state.afterBuild();
     },
   };
