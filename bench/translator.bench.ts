@@ -12,6 +12,7 @@
  *   npm run bench:translator
  *   npm run bench:translator -- --long-only   (only the throughput rows of 4,000-character texts)
  *   npm run bench:translator -- --cold-only   (only the cold start)
+ *   npm run bench:translator -- --phrases-only   (only the short phrases, English → Spanish)
  *   npm run bench:translator -- --against /tmp/before   (another checkout's endpoint measured too,
  *     interleaved with ours: a change's cost, in the same run)
  */
@@ -42,6 +43,7 @@ const MODES_DIR = '/usr/share/apertium/modes';
 const THROUGHPUT_SECONDS = 4;
 const LONG_ONLY = process.argv.includes('--long-only');
 const COLD_ONLY = process.argv.includes('--cold-only');
+const PHRASES_ONLY = process.argv.includes('--phrases-only');
 const AGAINST = (() => {
   const at = process.argv.indexOf('--against');
   return at >= 0 ? resolvePath(process.argv[at + 1] ?? '.') : undefined;
@@ -113,6 +115,8 @@ function distinct(text: string, n: number): string {
 interface Server extends Spawned {
   name: string;
   path(text: string): string;
+  /** The same text from English into Spanish, a route of one mode. */
+  spanishPath(text: string): string;
   sampler: Worker;
 }
 
@@ -223,6 +227,7 @@ async function startOurs(
     ...spawned,
     name,
     path: (text) => `/translate_a/single?${requestQueryWith(text, 'fr', { sl: 'en' })}`,
+    spanishPath: (text) => `/translate_a/single?${requestQueryWith(text, 'es', { sl: 'en' })}`,
     sampler: new Worker(SAMPLER_SOURCE, { eval: true, workerData: { pid: spawned.child.pid } }),
   };
 }
@@ -243,6 +248,7 @@ async function startApy(
     ...spawned,
     name,
     path,
+    spanishPath: (text) => `/translate?langpair=eng|spa&q=${encodeURIComponent(text)}`,
     sampler: new Worker(SAMPLER_SOURCE, { eval: true, workerData: { pid: spawned.child.pid } }),
   };
 }
@@ -365,6 +371,104 @@ async function coldStarts(firstPort: number, chainModes: readonly string[]): Pro
   }
 }
 
+const PHRASE = 'Where is the train station';
+
+/**
+ * The floor of a short phrase: the mode's programs driven straight from here, one piece at a
+ * time, in the form the engine writes (the text, a tag superblank, NUL).
+ */
+class BarePipeline {
+  private readonly child;
+  private waiting: (() => void) | undefined;
+  private answer = '';
+
+  constructor(mode: string) {
+    const script = execFileSync('apertium-wblank-mode', ['-z', `${MODES_DIR}/${mode}.mode`], {
+      encoding: 'utf8',
+    }).trim();
+    this.child = spawn('bash', ['--norc', '--noprofile', '-c', script, mode, '-n', ''], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      detached: true,
+    });
+    this.child.stdout.setEncoding('utf8');
+    this.child.stdout.on('data', (chunk: string) => {
+      this.answer += chunk;
+      if (this.answer.endsWith('\0')) this.waiting?.();
+    });
+  }
+
+  async translate(text: string): Promise<string> {
+    this.answer = '';
+    const done = new Promise<void>((resolve) => (this.waiting = resolve));
+    this.child.stdin.write(`${text}[#1]\0`);
+    await done;
+    return this.answer;
+  }
+
+  stop(): Promise<void> {
+    return stopServer(this.child);
+  }
+}
+
+/**
+ * What the endpoint adds to the engine for a short phrase (English → Spanish, one mode): one
+ * client's latency beside the bare pipeline's, and 16 clients' answers/s beside apy's, every
+ * phrase distinct, taken in turns.
+ */
+async function shortPhrases(servers: readonly Server[], firstN: number): Promise<number> {
+  let n = firstN;
+  const bare = new BarePipeline('eng-spa');
+  try {
+    await bare.translate('Hello.');
+    const latencies = new Map<string, number[]>();
+    const add = (name: string, ms: number) =>
+      latencies.set(name, [...(latencies.get(name) ?? []), ms]);
+    for (let round = 0; round < 100; round++) {
+      for (const server of servers) {
+        const sent = performance.now();
+        const { status } = await get(server.port, server.spanishPath(distinct(PHRASE, n++)));
+        if (status === 200) add(server.name, performance.now() - sent);
+      }
+      const sent = performance.now();
+      await bare.translate(distinct(PHRASE, n++));
+      add('bare pipeline', performance.now() - sent);
+    }
+    const floor = [...latencies.get('bare pipeline')!].sort((a, b) => a - b);
+    console.log(
+      '\nShort phrases, English → Spanish, every phrase distinct; one client, ms (median / p99; × bare pipeline):',
+    );
+    for (const [name, values] of latencies) {
+      const sorted = [...values].sort((a, b) => a - b);
+      const [p50, p99] = [percentile(sorted, 0.5), percentile(sorted, 0.99)];
+      console.log(
+        `  ${name.padEnd(24)}${fmt(p50)} / ${fmt(p99)}`.padEnd(44) +
+          `(${fmt(p50 / percentile(floor, 0.5), 2)}× / ${fmt(p99 / percentile(floor, 0.99), 2)}×)`,
+      );
+    }
+  } finally {
+    await bare.stop();
+  }
+  const rates = new Map<string, number>();
+  for (const server of servers) {
+    const tally = await runClients(server.port, 16, THROUGHPUT_SECONDS, () =>
+      server.spanishPath(distinct(PHRASE, n++)),
+    );
+    rates.set(server.name, tally.ok / tally.seconds);
+    console.log(
+      `  16 clients, ${server.name.padEnd(22)}${fmt(tally.ok / tally.seconds)} answers/s, errors ${errorsByStatus(tally)}`,
+    );
+  }
+  const apy = rates.get('apy, 1 process/core')!;
+  console.log(
+    '  ours ÷ apy/core: ' +
+      [...rates]
+        .filter(([name]) => name.startsWith('ours'))
+        .map(([name, rate]) => `${name} ${fmt(rate / apy, 2)}×`)
+        .join(', '),
+  );
+  return n;
+}
+
 async function oneClient(server: Server, texts: readonly string[]): Promise<Tally> {
   const tally = newTally();
   for (const text of texts) {
@@ -396,7 +500,7 @@ async function main(): Promise<void> {
   console.log(`Route: ${chain.replaceAll('|', ' → ')} (the same chain for apy)`);
   if (AGAINST) console.log(`--against: ${AGAINST}`);
   console.log('');
-  if (!LONG_ONLY) {
+  if (!LONG_ONLY && !PHRASES_ONLY) {
     await coldStarts(port, chainModes);
     port += 4 * COLD_ROUNDS;
     console.log('');
@@ -422,8 +526,17 @@ async function main(): Promise<void> {
         ),
       ),
     );
+    await Promise.all(
+      servers.map((server) =>
+        runClients(server.port, 16, 2, (client, i) =>
+          server.spanishPath(distinct(PHRASE, 200_000 + client * 1000 + i)),
+        ),
+      ),
+    );
 
     let n = 0;
+    if (!LONG_ONLY) n = await shortPhrases(servers, n);
+    if (PHRASES_ONLY) return;
     if (!LONG_ONLY) {
       console.log(
         '\nLatency, one client, ms (median / p99); miss: every input distinct, hit: repeated',

@@ -51,6 +51,10 @@ const LONE_PIECES_IN_OLDEST = 8;
 // The oldest pipes take none of a long text's pieces while such a piece is under way, or has
 // come or been answered this recently: a phrase that waits long is still someone typing.
 const LONE_PIECES_RECENT_MS = 1000;
+// Phrases of many clients fill a pipe without any of them waiting here, and a pipe is as fast as
+// its slowest program: a phrase placed where this many pieces are already under way is a sign of
+// a backlog all the same, worth a further pipeline for the clients whose pieces are in the pipes.
+const CROWDED_PIPE = 8;
 
 interface Job {
   client: string;
@@ -221,6 +225,7 @@ export class PipelinePool {
 
   private pump(): void {
     this.dropStopped();
+    let crowded = false;
     while (this.waitingCount > 0) {
       const job = this.nextJob()!;
       // Past its fair number, a client's pieces only go to a pipe that is nearly empty while
@@ -259,6 +264,7 @@ export class PipelinePool {
       }
       if (inRun) target.longTextPieces++;
       else this.lonePiecesInPipes++;
+      if (!inRun && target.pipeline.queued >= CROWDED_PIPE) crowded = true;
       target.pipeline
         .translate(job.makeInput)
         .then(job.resolve, job.reject)
@@ -274,7 +280,8 @@ export class PipelinePool {
           this.pump();
         });
     }
-    if (this.waitingCount > 0) this.grow();
+    if (this.waitingCount > 0) this.grow(this.waiting.size);
+    else if (crowded) this.grow(this.inPipes.size);
   }
 
   /** Pipelines stopped by idleness (or never able to start) leave the pool; it starts new ones. */
@@ -290,12 +297,13 @@ export class PipelinePool {
     this.leaving.push(...stopped);
   }
 
-  private grow(): void {
+  /** Starts a further pipeline, if memory allows, for a backlog of `clients` clients. */
+  private grow(clients: number): void {
     if (this.growing || this.closed || Date.now() < this.noGrowthUntil) return;
     const live = this.members.filter((member) => !member.draining);
     // The processor is shared too: one client's backlog, however long, is worth one more
     // pipeline, not every core; a backlog of many clients, as many as the cores allow.
-    const wanted = 1 + FURTHER_PIPELINES_PER_WAITING_CLIENT * this.waiting.size;
+    const wanted = 1 + FURTHER_PIPELINES_PER_WAITING_CLIENT * clients;
     if (live.length >= Math.min(this.options.maxPipelines, wanted)) return;
     // At most two loading at once: a burst shorter than a load is over before they could help.
     if (live.filter((member) => !member.pipeline.warm).length >= 2) return;
