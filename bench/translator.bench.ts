@@ -571,11 +571,13 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`\nThroughput, answers/s over ${THROUGHPUT_SECONDS} s, cache misses only:`);
+    console.log(
+      `\nThroughput, answers/s over ${THROUGHPUT_SECONDS} s, cache misses only (answers/s per GB of the server's peak PSS during the measurement):`,
+    );
     console.log(
       '  ' +
         'clients × workload'.padEnd(30) +
-        servers.map((server) => server.name.padEnd(30)).join('') +
+        servers.map((server) => server.name.padEnd(36)).join('') +
         'ours ÷ apy/core (default, 4 GB)' +
         (before ? '; ours ÷ --against' : ''),
     );
@@ -585,22 +587,35 @@ async function main(): Promise<void> {
         ? (['4,000-char text'] as const)
         : (['sentence', '4,000-char text'] as const)) {
         const rates: number[] = [];
+        const perGb: number[] = [];
         const cells: string[] = [];
         for (const server of servers) {
+          const keepPeak = (kb: number) =>
+            peaks.set(server.name, Math.max(peaks.get(server.name) ?? 0, kb));
+          // The peak is taken afresh for each measurement: answers/s per GB of its own.
+          keepPeak(await askPeak(server.sampler, 'reset'));
           const tally = await runClients(server.port, clients, THROUGHPUT_SECONDS, () =>
             server.path(distinct(WORKLOADS[workload], n++)),
           );
           const rate = tally.ok / tally.seconds;
+          const peakKb = await askPeak(server.sampler, 'peak');
+          keepPeak(peakKb);
           rates.push(rate);
-          cells.push(`${fmt(rate, 1)}  errors ${errorsByStatus(tally)}`.padEnd(30));
-          peaks.set(server.name, await askPeak(server.sampler, 'peak'));
+          perGb.push(rate / (peakKb / 1024 / 1024));
+          cells.push(
+            `${fmt(rate, 1)} (${fmt(perGb.at(-1)!, 1)}/GB)  errors ${errorsByStatus(tally)}`.padEnd(
+              36,
+            ),
+          );
         }
+        const ratios = (of: readonly number[]) =>
+          `${fmt(of[0] / of[3], 2)}×, ${fmt(of[1] / of[3], 2)}×` +
+          (before ? `; ${fmt(of[0] / of[4], 2)}×` : '');
         console.log(
           '  ' +
             `${clients} × ${workload}`.padEnd(30) +
             cells.join('') +
-            `${fmt(rates[0] / rates[3], 2)}×, ${fmt(rates[1] / rates[3], 2)}×` +
-            (before ? `; ${fmt(rates[0] / rates[4], 2)}×` : ''),
+            `${ratios(rates)} (per GB: ${ratios(perGb)})`,
         );
       }
     }
