@@ -3,9 +3,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The worker fetches these chunks when first used rather than when it installs: the photo text
-// screen and Firebase's auth and functions SDKs work only with the network, so an offline start
+// screen, its photo reduction and Firebase's auth and functions SDKs work only with the network, so an offline start
 // has no use for them, and a first visit need not download them.
-const networkOnlyModules = [/\/src\/screens\/ocr_page\./, /\/@firebase\/(auth|functions)\//];
+const networkOnlyModules = [
+  /\/src\/screens\/ocr_page\./,
+  /\/src\/platform\/photo_reduction\./,
+  /\/@firebase\/(auth|functions)\//,
+];
 const chunksOnFirstUse = new Set<string>();
 
 /** Notes which of the build's chunks hold nothing but network-only code. */

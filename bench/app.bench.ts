@@ -139,7 +139,8 @@ async function measureFirstVisit(browser: Browser, url: string, dist: string): P
     ? (JSON.parse(plainList) as string[]).filter((path) => path !== '/' && path !== '/config.json')
     : [...worker.matchAll(/\{[^{}]*"url":"([^"]+)"[^{}]*\}/g)]
         .filter((m) => !m[0].includes('"onFirstUse":true'))
-        .map((m) => `/${m[1]}`);
+        // The shell is kept under the address pages open it by.
+        .map((m) => (m[1] === './' ? '/index.html' : `/${m[1]}`));
   const precacheOnly = new Map<string, number>();
   for (const path of ['/sw.js', ...precached]) {
     if (loaded.has(path) || path === '/index.html') continue;

@@ -73,6 +73,34 @@ function bandsImage(): Buffer {
   return execFileSync('convert', ['-size', '360x160', 'gradient:white-gray40', 'png:-']);
 }
 
+/**
+ * Puts a translation into the app's database as the app keeps one (this page has no endpoint to
+ * translate with), and opens the app again on it.
+ */
+async function keepInHistory(options: { starred?: boolean } = {}): Promise<void> {
+  await page.evaluate(async (starred) => {
+    const request = indexedDB.open('sorvela-history', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('entries', { keyPath: 'id' });
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const transaction = db.transaction('entries', 'readwrite');
+    transaction.objectStore('entries').put({
+      id: JSON.stringify(['en', 'fr', 'Good morning']),
+      source: { code: 'en', name: 'English', text: 'Good morning' },
+      target: { code: 'fr', name: 'French', text: 'Bonjour' },
+      time: Date.now(),
+      inHistory: true,
+      starred,
+    });
+    await new Promise((resolve) => (transaction.oncomplete = resolve));
+    db.close();
+  }, options.starred ?? false);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+}
+
 const screens: { name: string; reach: () => Promise<void> }[] = [
   { name: 'the translation screen', reach: async () => {} },
   {
@@ -87,6 +115,30 @@ const screens: { name: string; reach: () => Promise<void> }[] = [
     reach: async () => {
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('heading', { name: 'Audio Settings' }).waitFor();
+    },
+  },
+  {
+    name: 'the history with an entry',
+    reach: async () => {
+      await keepInHistory();
+      await page.getByRole('button', { name: 'History' }).click();
+      await page.getByRole('list', { name: 'History' }).waitFor();
+    },
+  },
+  {
+    name: 'the saved phrases',
+    reach: async () => {
+      await keepInHistory({ starred: true });
+      await page.getByRole('button', { name: 'History' }).click();
+      await page.getByRole('tab', { name: 'Saved phrases' }).click();
+      await page.getByRole('region', { name: 'English to French' }).waitFor();
+    },
+  },
+  {
+    name: 'the screen menu',
+    reach: async () => {
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitemcheckbox', { name: 'Face to face' }).waitFor();
     },
   },
   {
@@ -105,10 +157,15 @@ const screens: { name: string; reach: () => Promise<void> }[] = [
 ];
 
 describe('what assistive technology finds', () => {
-  it.each(screens)('has no serious or critical finding on $name', async ({ reach }) => {
-    await reach();
-    expect((await audit()).filter(isGrave)).toEqual([]);
-  });
+  const themes = ['light', 'dark'] as const;
+  it.each(themes.flatMap((theme) => screens.map((screen) => ({ theme, ...screen }))))(
+    'has no serious or critical finding on $name in the $theme theme',
+    async ({ theme, reach }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      await reach();
+      expect((await audit()).filter(isGrave)).toEqual([]);
+    },
+  );
 
   it('moves the focus to a pushed page title and back to its opener when it closes', async () => {
     const cases = [

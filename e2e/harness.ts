@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { e2eDistDir } from './app_build';
 import { startAppServer, type RouteHandler } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
+import { createTranslationService } from '../translator/service';
 
 import { startRecordingTranslator } from './recording_translator';
 
@@ -56,6 +57,24 @@ export async function startBrowserAppAndTranslator() {
   };
 }
 
+/** Chromium and the app served with its own translation endpoint, as `npm start` serves them. */
+export async function startBrowserAndAppWithEndpoint(browserOptions?: LaunchOptions) {
+  const [browser, translation] = await Promise.all([
+    launchBrowser(browserOptions),
+    createTranslationService({ logger: () => {} }),
+  ]);
+  const app = await startApp({ routes: [translation] });
+  return {
+    browser,
+    app,
+    close: async () => {
+      await browser.close();
+      await app.close();
+      await translation.close();
+    },
+  };
+}
+
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
@@ -69,8 +88,13 @@ function chromiumPath(): string {
   }
 }
 
+export interface LaunchOptions {
+  args?: string[];
+  env?: Record<string, string>;
+}
+
 /** Debian's Chromium, headless, kept off the network it cannot reach here. */
-export function launchBrowser(options: { args?: string[]; env?: Record<string, string> } = {}) {
+export function launchBrowser(options: LaunchOptions = {}) {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -69,6 +69,11 @@ describe('the layout', () => {
       open: (page: Page) => page.getByRole('button', { name: 'Upper camera' }).click(),
       title: 'OCR',
     },
+    {
+      name: 'history',
+      open: (page: Page) => page.getByRole('button', { name: 'History' }).click(),
+      title: 'History',
+    },
   ];
   for (const window of windows) {
     for (const screen of pushed) {
@@ -87,6 +92,74 @@ describe('the layout', () => {
       });
     }
   }
+});
+
+describe('a phone held sideways', () => {
+  it('shows the two blocks side by side, the upper on the left, both panes without scrolling', async () => {
+    const { page } = await newPhonePage(browser, { viewport: { width: 860, height: 412 } });
+    try {
+      await page.goto(app.url);
+      await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+      const panes = await page.evaluate(() =>
+        ['English pane', 'French pane'].map((name) => {
+          const box = document.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect();
+          return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+        }),
+      );
+      const [upper, lower] = panes;
+      expect(upper.right).toBeLessThanOrEqual(lower.left);
+      for (const pane of panes) {
+        expect(pane.top).toBeGreaterThanOrEqual(0);
+        expect(pane.bottom).toBeLessThanOrEqual(412);
+      }
+      expect((await measureShownPage(page)).scrolls).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the first-screen frame', () => {
+  it.each(['light', 'dark'] as const)(
+    'draws the bar, its icons and the page as the app does in the %s theme',
+    async (theme) => {
+      const { page } = await newPhonePage(browser);
+      try {
+        await page.emulateMedia({ colorScheme: theme });
+        const colours = (bar: string) =>
+          page.evaluate(
+            (selector) => [
+              getComputedStyle(document.querySelector(selector)!).backgroundColor,
+              getComputedStyle(document.body).backgroundColor,
+            ],
+            bar,
+          );
+        /** Where the bar's icons are drawn, left to right. */
+        const icons = (selector: string) =>
+          page.evaluate(
+            (icon) =>
+              [...document.querySelectorAll(icon)].map((element) => {
+                const box = element.getBoundingClientRect();
+                return [Math.round(box.left), Math.round(box.width)];
+              }),
+            selector,
+          );
+        // The frame alone, as the page shows it before its script has run.
+        await page.route(/\.js$/, (route) => route.abort());
+        await page.goto(app.url);
+        const frame = { colours: await colours('.fs-bar'), icons: await icons('.fs-bar svg') };
+        await page.unroute(/\.js$/);
+        await page.reload();
+        await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
+        expect(frame).toEqual({
+          colours: await colours('header'),
+          icons: await icons('header button svg'),
+        });
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 });
 
 describe('the settings sliders', () => {

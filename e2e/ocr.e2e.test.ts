@@ -168,13 +168,26 @@ describe('a person reading a photo into a pane', () => {
       .toMatch(/^Hello world\s*$/);
     expect(sentImage(annotateCalls[0])).toBe('JPEG 2000 667 Undefined');
 
-    const small = photoOf('Hello');
-    await pickFromGallery(small);
-    await page.getByRole('button', { name: 'analysis' }).click();
-    await expect.poll(() => ocrText().inputValue(), { timeout: 15_000 }).toMatch(/^Hello\s*$/);
-    const content = (annotateCalls[1].postDataJSON() as { data: { image: { content: string } } })
-      .data.image.content;
-    expect(content).toBe(small.toString('base64'));
+    // A screenshot, and an upright photo within the size: nothing to gain by encoding them anew.
+    const screenshot = photoOf('Hello');
+    const upright = execFileSync('convert', ['png:-', '-quality', '92', 'jpg:-'], {
+      input: photoOf('Good day'),
+    });
+    const kept = [
+      { photo: screenshot, name: 'screenshot.png', text: 'Hello' },
+      { photo: upright, name: 'photo.jpg', text: 'Good day' },
+    ];
+    for (const [index, { photo, name, text }] of kept.entries()) {
+      await pickFromGallery(photo, name);
+      await page.getByRole('button', { name: 'analysis' }).click();
+      await expect
+        .poll(() => ocrText().inputValue(), { timeout: 15_000 })
+        .toMatch(new RegExp(`^${text}\\s*$`));
+      const sent = annotateCalls[index + 1].postDataJSON() as {
+        data: { image: { content: string } };
+      };
+      expect(sent.data.image.content).toBe(photo.toString('base64'));
+    }
   });
 
   it('shows "read error" for an image the function cannot read, and hands that back', async () => {

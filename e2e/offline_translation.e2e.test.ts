@@ -1,25 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createTranslationService, type TranslationService } from '../translator/service';
-import { launchBrowser, newPhonePage, startApp } from './harness';
+import { newPhonePage, startBrowserAndAppWithEndpoint } from './harness';
 
 // The app and its own translation endpoint on one origin, as `npm start` serves them.
+let running: Awaited<ReturnType<typeof startBrowserAndAppWithEndpoint>> | undefined;
 let browser: Browser;
-let translation: TranslationService;
-let app: { url: string; close(): Promise<void> };
+let app: { url: string };
 
 beforeAll(async () => {
-  [browser, translation] = await Promise.all([
-    launchBrowser(),
-    createTranslationService({ logger: () => {} }),
-  ]);
-  app = await startApp({ routes: [translation] });
+  running = await startBrowserAndAppWithEndpoint();
+  ({ browser, app } = running);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await translation?.close();
+  await running?.close();
 });
 
 describe('translating with the embedded endpoint', () => {

@@ -245,7 +245,10 @@ describe('translations under the service worker', () => {
         async (urls) => Promise.all(urls.map((url) => fetch(url))),
         [`${server.url}translate_a/single?q=hello`, asset],
       );
-      await expect.poll(() => seen.size).toBe(2);
+      // By name: the screens fetched ahead once the page is idle may arrive meanwhile.
+      await expect
+        .poll(() => seen.has(`${server.url}translate_a/single?q=hello`) && seen.has(asset))
+        .toBe(true);
       const translation = seen.get(`${server.url}translate_a/single?q=hello`)!;
       expect(translation.serviceWorkerRouterInfo?.matchedSourceType).toBe('network');
       expect(translation.fromServiceWorker).toBe(false);

@@ -14,6 +14,15 @@ export interface HealthDirection {
   via: string[];
   /** The engine's modes, one per leg. */
   modes: string[];
+  /**
+   * Whether the route was chosen by its score on the reference sentences (false: they cannot
+   * score the direction, and the route is the planner's own preference).
+   */
+  measured: boolean;
+  /** That score (chrF, 0–100), or null when not measured. */
+  chrf: number | null;
+  /** Offered, but scoring under the mark of a good translation: answers are rough. */
+  rough: boolean;
 }
 
 /**
@@ -25,15 +34,23 @@ export interface HealthReport {
   languages: { code: string; engineCode: string; from: boolean; to: boolean }[];
   /** Every direction and the route chosen for it. */
   directions: HealthDirection[];
+  /**
+   * Directions installed modes connect but whose best route scores under the quality floor: not
+   * offered, refused like a direction without a route.
+   */
+  withdrawn: HealthDirection[];
+  /**
+   * All modes' pipelines together: per mode the figures would tell one client which directions
+   * others use, and how much.
+   */
   pipelines: {
-    mode: string;
-    /** Pipelines of this mode running now. */
+    /** Pipelines running now. */
     running: number;
-    /** Pieces waiting or under way on this mode. */
+    /** Pieces waiting or under way. */
     queued: number;
     served: number;
     restarts: number;
-  }[];
+  };
   cache: { answers: number; segments: number };
   /** Memory of the budgeted pipelines, and of the default pair's, which the budget leaves out. */
   engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
@@ -53,6 +70,8 @@ export interface ReportedDirection {
   readonly to: string;
   /** The languages the text passes through on the way, in order; empty for a direct pair. */
   readonly via: readonly string[];
+  /** Whether its translations are rough (false where the report does not say). */
+  readonly rough: boolean;
 }
 
 /** The part of a report the app uses. */
@@ -107,12 +126,14 @@ export function parseHealthReport(body: string): ReportedCapabilities {
   });
   const routes = directions.map((direction: unknown, index): ReportedDirection => {
     if (!isRecord(direction)) fail(`has a direction ${index} that is not an object`, body);
-    const { from, to, via = [] } = direction;
+    const { from, to, via = [], rough = false } = direction;
     if (typeof from !== 'string' || typeof to !== 'string') {
       fail(`has a direction ${index} without both languages`, body);
     }
     if (!isTextList(via)) fail(`has a direction ${index} whose route is not a list of codes`, body);
-    return { from, to, via };
+    if (typeof rough !== 'boolean')
+      fail(`has a direction ${index} whose roughness is not a yes or no`, body);
+    return { from, to, via, rough };
   });
   return { languages: codes, directions: routes };
 }

@@ -11,9 +11,10 @@ import {
   TextTooLong,
   TranslationFailure,
   UnknownLanguage,
+  Untranslatable,
 } from './errors';
 import { PipelineError } from './pipeline';
-import { ClientShareError } from './pool';
+import { ClientShareError, UntranslatableTextError } from './pool';
 import {
   createFakeEngine,
   fakeTranslation,
@@ -160,6 +161,12 @@ describe('translateRequest', () => {
     ],
     ['a full queue', new PipelineError('overloaded', 'queue full'), EngineBusy, 'engine-busy'],
     ['a client over its share', new ClientShareError('eng-fra', 1), OverShare, 'over-share'],
+    [
+      'a piece that broke a pipeline of its own',
+      new UntranslatableTextError('eng-fra'),
+      Untranslatable,
+      'untranslatable',
+    ],
   ])(
     'reports %s as the request’s failure, with the engine’s error as its cause',
     async (...row) => {

@@ -13,11 +13,12 @@ import {
   OverShare,
   TextTooLong,
   UnknownLanguage,
+  Untranslatable,
 } from './errors';
 import { segment } from './format';
 import { toClientCode, toInternalCode } from './languages';
 import { PipelineError } from './pipeline';
-import { ClientShareError } from './pool';
+import { ClientShareError, UntranslatableTextError } from './pool';
 
 /** One translation request, its parameters as the client sent them (undefined when absent). */
 export interface TranslationRequest {
@@ -74,6 +75,7 @@ function engineFailure(error: unknown): unknown {
   if (error instanceof ClientShareError) {
     return new OverShare(error.mode, error.retryAfterSeconds, { cause: error });
   }
+  if (error instanceof UntranslatableTextError) return new Untranslatable({ cause: error });
   if (!(error instanceof PipelineError)) return error;
   const options = { cause: error };
   switch (error.failure) {

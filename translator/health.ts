@@ -13,6 +13,7 @@ export type EngineHealth = Omit<HealthReport, 'cache'>;
 export interface EngineHealthSources {
   modes: readonly Mode[];
   routes: readonly Route[];
+  withdrawn: readonly Route[];
   sources: readonly string[];
   targets: readonly string[];
   pools: readonly PipelinePool[];
@@ -33,18 +34,26 @@ export function reportLanguages(
   }));
 }
 
+function pipelineTotals(pools: readonly PipelinePool[]): HealthReport['pipelines'] {
+  const totals = { running: 0, queued: 0, served: 0, restarts: 0 };
+  for (const pool of pools) {
+    totals.queued += pool.queued;
+    for (const pipeline of pool.pipelines) {
+      if (pipeline.pid !== undefined) totals.running++;
+      totals.served += pipeline.served;
+      totals.restarts += pipeline.restarts;
+    }
+  }
+  return totals;
+}
+
 export function engineHealth(sources: EngineHealthSources): EngineHealth {
   return {
     status: sources.modes.length > 0 ? 'ok' : 'no-engine',
     languages: reportLanguages(sources.sources, sources.targets),
     directions: sources.routes.map(reportRoute),
-    pipelines: sources.pools.map((pool) => ({
-      mode: pool.mode,
-      running: pool.pipelines.filter((pipeline) => pipeline.pid !== undefined).length,
-      queued: pool.queued,
-      served: pool.pipelines.reduce((sum, pipeline) => sum + pipeline.served, 0),
-      restarts: pool.pipelines.reduce((sum, pipeline) => sum + pipeline.restarts, 0),
-    })),
+    withdrawn: sources.withdrawn.map(reportRoute),
+    pipelines: pipelineTotals(sources.pools),
     engine: {
       memoryMb: Math.round(sources.budget.usageKb() / 1024),
       pinnedMb: Math.round(sources.budget.pinnedKb() / 1024),
@@ -56,11 +65,12 @@ export function engineHealth(sources: EngineHealthSources): EngineHealth {
 
 /** The whole report, in the order its fields have always been sent. */
 export function healthReport(engine: EngineHealth, caches: ClientCaches): HealthReport {
-  const { status, languages, directions, pipelines, limits } = engine;
+  const { status, languages, directions, withdrawn, pipelines, limits } = engine;
   return {
     status,
     languages,
     directions,
+    withdrawn,
     pipelines,
     cache: { answers: caches.answers.count, segments: caches.segments.count },
     engine: engine.engine,

@@ -41,12 +41,20 @@ function percentDecode(component: string): Buffer {
   return out.subarray(0, length);
 }
 
-// Nothing to decode: ASCII (valid UTF-8 as it stands) without `%` or `+`, as most keys and values
-// are. Decoding every component through buffers took half of a short phrase's parsing and core.
-const PLAIN_COMPONENT = /^[\x00-\x24\x26-\x2a\x2c-\x7f]*$/;
+/**
+ * Nothing to decode: ASCII (valid UTF-8 as it stands) without `%` or `+`, as most keys and values
+ * are. Decoding every component through buffers took half of a short phrase's parsing and core.
+ */
+function isPlain(component: string): boolean {
+  for (let i = 0; i < component.length; i++) {
+    const code = component.charCodeAt(i);
+    if (code > 0x7f || code === 0x25 || code === 0x2b) return false;
+  }
+  return true;
+}
 
 function decodeComponent(component: string): string {
-  return PLAIN_COMPONENT.test(component) ? component : strictUtf8.decode(percentDecode(component));
+  return isPlain(component) ? component : strictUtf8.decode(percentDecode(component));
 }
 
 /**

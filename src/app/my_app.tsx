@@ -15,18 +15,44 @@ import { UpdatePrompt } from './update_prompt';
 
 export const appTitle = 'Sorvela';
 
+/** The app bar's colour in the dark theme; the first-screen frame in `index.html` draws the same. */
+export const darkBarColour = '#1e2a3a';
+
+// Both themes are in the page's CSS and the system's setting picks one (`prefers-color-scheme`):
+// a change of setting recolours the page without drawing any of it again.
 const theme = createTheme({
-  palette: {
-    mode: 'light',
-    // Three shades darker than the usual blue: white text and icons on it reach 5.7:1, and the
-    // hovered and pressed shade 8.6:1.
-    primary: { main: blue[800], light: blue[600], dark: blue[900], contrastText: '#fff' },
+  cssVariables: { colorSchemeSelector: 'media' },
+  colorSchemes: {
+    light: {
+      palette: {
+        // Three shades darker than the usual blue: white text and icons on it reach 5.7:1, and the
+        // hovered and pressed shade 8.6:1.
+        primary: { main: blue[800], light: blue[600], dark: blue[900], contrastText: '#fff' },
+      },
+    },
+    dark: {
+      palette: {
+        // A light blue on the dark page (9:1 on its background), with dark icons on it (11:1).
+        primary: { main: blue[200], light: blue[100], dark: blue[300], contrastText: '#0d1b2a' },
+        background: { default: '#121212', paper: '#121212' },
+      },
+    },
   },
   components: {
     // Menus and other pop-ups are drawn straight into the body, away from the page's landmarks;
     // a landmark of their own keeps every piece of content inside one.
     MuiPopover: {
       defaultProps: { slotProps: { root: { role: 'region', 'aria-label': 'Pop-up' } } },
+    },
+    MuiAppBar: {
+      styleOverrides: {
+        root: ({ theme }) =>
+          theme.applyStyles('dark', {
+            backgroundColor: darkBarColour,
+            backgroundImage: 'none',
+            color: '#fff',
+          }),
+      },
     },
     MuiCssBaseline: {
       styleOverrides: {
@@ -64,7 +90,7 @@ export function MyApp({ services, createStorage, updates }: MyAppProps) {
   );
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <NavigatorView navigator={navigator} toaster={toaster} />
       <VolumeIndicator service={services.streamVolume} />
       {updates && <UpdatePrompt offer={updates} />}

@@ -4,7 +4,6 @@
  */
 import { isRecord } from '../../protocol/records';
 import type { EmulatorAddresses, FirebaseOptions } from '../platform/firebase_services';
-import { defaultPhotoMaxSide } from '../platform/photo_reduction';
 
 export type { EmulatorAddresses, FirebaseOptions };
 
@@ -36,6 +35,9 @@ const firebaseFields = [
   'projectId',
   'storageBucket',
 ] as const;
+/** The longest side, in pixels, of a photo as it is sent for reading, unless configured. */
+export const defaultPhotoMaxSide = 2000;
+
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 function text(record: Record<string, unknown>, key: string, field: string): string {

@@ -1,4 +1,4 @@
-import { readWhole, type PhotoReducer } from './photo_reduction';
+import { chooseFile } from './file_chooser';
 
 /** Where a picked image comes from. */
 export enum FileMode {
@@ -14,6 +14,14 @@ export interface PickedImage {
   read(): Promise<Uint8Array>;
   /** Gives up the display address once the image is no longer shown. */
   release(): void;
+}
+
+/** Turns a picked photo into the bytes sent for reading. */
+export type PhotoReducer = (photo: Blob) => Promise<Uint8Array>;
+
+/** The photo as it is. */
+export async function readWhole(photo: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await photo.arrayBuffer());
 }
 
 export interface ImagePicker {
@@ -37,42 +45,25 @@ export function browserImagePicker(
   reduce: PhotoReducer = readWhole,
 ): ImagePicker {
   return {
-    pickImage(mode) {
-      return new Promise((resolve) => {
-        const input = doc.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        if (mode === FileMode.CAMERA) input.setAttribute('capture', 'environment');
-        input.style.display = 'none';
-
-        const answer = (file: File | null) => {
-          input.removeEventListener('change', onChange);
-          input.removeEventListener('cancel', onCancel);
-          input.remove();
-          if (!file) {
-            resolve(null);
-            return;
-          }
-          const url = urls.createObjectURL(file);
-          let released = false;
-          resolve({
-            file,
-            url,
-            read: () => reduce(file),
-            release: () => {
-              if (released) return;
-              released = true;
-              urls.revokeObjectURL(url);
-            },
-          });
-        };
-        const onChange = () => answer(input.files?.[0] ?? null);
-        const onCancel = () => answer(null);
-        input.addEventListener('change', onChange);
-        input.addEventListener('cancel', onCancel);
-        doc.body.append(input);
-        input.click();
-      });
+    async pickImage(mode) {
+      const file = await chooseFile(
+        doc,
+        'image/*',
+        mode === FileMode.CAMERA ? 'environment' : undefined,
+      );
+      if (!file) return null;
+      const url = urls.createObjectURL(file);
+      let released = false;
+      return {
+        file,
+        url,
+        read: () => reduce(file),
+        release: () => {
+          if (released) return;
+          released = true;
+          urls.revokeObjectURL(url);
+        },
+      };
     },
   };
 }

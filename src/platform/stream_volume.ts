@@ -11,6 +11,8 @@
  * or level change depends on it.
  */
 
+import { browserLocalStorage } from './preferences';
+
 /** Stream numbers as the device audio system counts them. */
 export const mediaStream = 3;
 export const notificationStream = 5;
@@ -202,11 +204,5 @@ export class ModelledStreamVolume implements StreamVolume {
 
 /** The browser's service, its levels kept in `localStorage` where the browser allows it. */
 export function browserStreamVolume(): ModelledStreamVolume {
-  let store: LevelStore | null = null;
-  try {
-    store = window.localStorage;
-  } catch {
-    store = null;
-  }
-  return new ModelledStreamVolume(store);
+  return new ModelledStreamVolume(browserLocalStorage());
 }

@@ -84,6 +84,23 @@ describe('what the server can translate', () => {
     );
   });
 
+  it('says which directions are rough, and none where the report does not say', () => {
+    const rough = {
+      ...report,
+      directions: report.directions.map((d) => ({ ...d, rough: d.to === 'es' })),
+    };
+    const directions = TranslationDirections.fromReport(JSON.stringify(rough));
+    expect(directions.route('en', 'es')?.rough).toBe(true);
+    expect(directions.route('en', 'fr')?.rough).toBe(false);
+    const unsaid = report.directions.map(({ from, to, via }) => ({ from, to, via }));
+    expect(
+      TranslationDirections.fromReport(JSON.stringify({ ...report, directions: unsaid })).route(
+        'en',
+        'es',
+      )?.rough,
+    ).toBe(false);
+  });
+
   it('gives the route of a direction', () => {
     const directions = TranslationDirections.fromReport(JSON.stringify(report));
     expect(directions.route('en', 'es')?.via).toEqual(['ca']);
@@ -182,6 +199,12 @@ describe('a failed fetch', () => {
       ok({ languages: [], directions: [{ from: 'en', to: 'es', via: 'ca' }] }),
       TranslationFormatError,
       /route is not a list/,
+    ],
+    [
+      'a roughness that is not a yes or no',
+      ok({ languages: [], directions: [{ from: 'en', to: 'es', rough: 'a bit' }] }),
+      TranslationFormatError,
+      /roughness/,
     ],
   ];
 

@@ -5,8 +5,7 @@ import type {
   AnnotateImageRequest,
   FirebaseServices,
 } from '../platform/firebase_services';
-import { FileMode, type ImagePicker, type PickedImage } from '../platform/image_picker';
-import { readWhole } from '../platform/photo_reduction';
+import { FileMode, type ImagePicker, type PickedImage, readWhole } from '../platform/image_picker';
 import { Navigator } from '../toolkit/navigator';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
 import { TextEditingController } from '../toolkit/text_controller';

@@ -3,8 +3,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
 import type { FirebaseServices } from '../platform/firebase_services';
-import type { FileMode, ImagePicker, PickedImage } from '../platform/image_picker';
-import { readWhole } from '../platform/photo_reduction';
+import {
+  type FileMode,
+  type ImagePicker,
+  type PickedImage,
+  readWhole,
+} from '../platform/image_picker';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';

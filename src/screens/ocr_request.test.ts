@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotateImageRequest } from '../platform/firebase_services';
-import type { PickedImage } from '../platform/image_picker';
-import { readWhole } from '../platform/photo_reduction';
+import { type PickedImage, readWhole } from '../platform/image_picker';
 import { annotateImageTimeoutMs, detectText, readError, type RequestRecord } from './ocr_request';
 
 function image(bytes: number[]): PickedImage {
@@ -41,6 +40,13 @@ describe('detectText', () => {
     ]);
     expect([...record._imageBytes]).toEqual([1, 2, 3]);
     expect(record._base64Image).toBe('AQID');
+  });
+
+  it('hands over what it read as typed text: a Greek sign with the micro sign for mu', async () => {
+    const { firebase } = firebaseAnswering(async () => [
+      { fullTextAnnotation: { text: 'Σταθ\u00b5ός' } },
+    ]);
+    expect(await detectText(firebase, image([1]), 'el', {} as RequestRecord)).toBe('Σταθμός');
   });
 
   it.each([

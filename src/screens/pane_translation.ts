@@ -24,6 +24,8 @@ export class PaneTranslation {
     private readonly services: PaneTranslationServices,
     /** The screen's refresh: applies the change, then redraws. */
     private readonly refresh: (change?: () => void) => void,
+    /** Told of every translation that lands, once it is in its pane. */
+    private readonly onLanded: (source: PaneModel, target: PaneModel) => void = () => {},
   ) {}
 
   /**
@@ -58,6 +60,7 @@ export class PaneTranslation {
     target.text.text = translated;
     target.extras.update({ message: undefined });
     this.refresh();
+    this.onLanded(source, target);
   }
 
   /**
@@ -166,5 +169,23 @@ export class PaneTranslation {
       this.forgetNotices();
     });
     void this.translate(!upper, pane.other.text.text, pane.code);
+  }
+
+  /**
+   * Puts a translation back: the upper pane takes the source's language and the lower pane the
+   * target's, each as a pick would, and with them both texts. Nothing is sent for a pair whose
+   * texts are both there; a missing one is translated from the other.
+   */
+  restore(source: { language: Language; text: string }, target: typeof source): void {
+    const { upper, lower } = this.panes;
+    this.refresh(() => {
+      this.panes.pick(true, source.language);
+      this.panes.pick(false, target.language);
+      upper.replaceController(source.text);
+      lower.replaceController(target.text);
+      this.forgetNotices();
+    });
+    if (target.text === '') this.translatePane(upper);
+    else if (source.text === '') this.translatePane(lower);
   }
 }

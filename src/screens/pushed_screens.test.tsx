@@ -1,6 +1,7 @@
 import { isValidElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Language } from '../languages/language';
+import { LanguageCatalogue } from '../languages/language_catalogue';
 import { SpeechSettings } from '../persistence/speech_settings';
 import type { AudioStream } from '../platform/stream_volume';
 import { Navigator } from '../toolkit/navigator';
@@ -27,6 +28,7 @@ function pushedScreens(upperText = '', lowerText = '') {
   const fields = { ocrLanguage: new Language('en', 'English') };
   let saves = 0;
   let refreshes = 0;
+  let restored = 0;
   const refresh = (change?: () => void) => {
     change?.();
     refreshes++;
@@ -40,6 +42,8 @@ function pushedScreens(upperText = '', lowerText = '') {
     saveSettings: async () => void saves++,
     refresh,
     background: (_what, operation) => void operation.catch(() => {}),
+    history: {} as never,
+    restored: () => void restored++,
   });
   return {
     panes,
@@ -52,6 +56,7 @@ function pushedScreens(upperText = '', lowerText = '') {
     screens,
     saves: () => saves,
     refreshes: () => refreshes,
+    restored: () => restored,
   };
 }
 
@@ -116,5 +121,59 @@ describe('PushedScreens', () => {
     await flushMicrotasks();
     expect(screen.saves()).toBe(1);
     expect(screen.levelsSet).toEqual(row.applied);
+  });
+
+  it.each([
+    {
+      name: 'both texts, sending nothing',
+      target: 'Hallo',
+      panes: ['你好', 'Hallo'],
+      sent: [],
+    },
+    {
+      name: 'a source alone, translating it',
+      target: '',
+      panes: ['你好', ''],
+      sent: [['你好', 'de']],
+    },
+  ])('an entry tapped in the history comes back with its languages: $name', async (row) => {
+    const screen = pushedScreens('Hello', 'Bonjour');
+    const closed = screen.screens.openHistory();
+    screen.navigator.pop({
+      id: 'x',
+      source: { code: 'zh_Hans', name: 'Chinese (Simplified)', text: '你好' },
+      target: { code: 'de', name: 'German', text: row.target },
+      time: 1,
+      inHistory: true,
+      starred: false,
+    });
+    await closed;
+    const { upper, lower } = screen.panes;
+    expect([upper.text.text, lower.text.text]).toEqual(row.panes);
+    expect([upper.code, upper.name, lower.code, lower.name]).toEqual([
+      'zh-cn',
+      'Chinese (Simplified)',
+      'de',
+      'German',
+    ]);
+    // The picker shows the catalogue's very entry.
+    expect(upper.language).toBe(
+      LanguageCatalogue.entries.find((language) => language.code === 'zh_Hans'),
+    );
+    expect(screen.panes.lastPickedCode).toBe('de');
+    expect(screen.client.calls.map((call) => [call.text, call.targetCode])).toEqual(row.sent);
+    expect(screen.restored()).toBe(1);
+  });
+
+  it('the history closing with nothing leaves the panes alone', async () => {
+    const screen = pushedScreens('Hello', 'Bonjour');
+    const closed = screen.screens.openHistory();
+    screen.navigator.pop();
+    await closed;
+    expect([screen.panes.upper.text.text, screen.panes.lower.text.text]).toEqual([
+      'Hello',
+      'Bonjour',
+    ]);
+    expect(screen.refreshes()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Language } from '../languages/language';
+import { sideLanguage, type HistoryEntry } from '../persistence/history_entry';
 import { SpeechSettings } from '../persistence/speech_settings';
 import type { FirebaseServices } from '../platform/firebase_services';
 import type { ImagePicker } from '../platform/image_picker';
@@ -11,6 +12,7 @@ import type { Background } from './background_work';
 import { withinPaneLimit } from './pane_text_limit';
 import type { PaneTranslation } from './pane_translation';
 import type { StreamLevels } from './stream_levels';
+import type { HistoryPageProps, HistoryPageServices } from './history_page';
 import type { OcrPageProps } from './ocr_page';
 import type { Panes } from './pane_model';
 
@@ -21,9 +23,15 @@ const OcrPage = lazyPage<OcrPageProps>(() => import('./ocr_page').then((module) 
 const SettingPage = lazyPage<object>(() =>
   import('./setting_page').then((module) => module.SettingPage),
 );
+const HistoryPage = lazyPage<HistoryPageProps>(() =>
+  import('./history_page').then((module) => module.HistoryPage),
+);
 
 /** Loaders of the code fetched once the first screen is idle: the screens that work offline. */
-export const preloadPushedScreens: readonly (() => Promise<void>)[] = [() => SettingPage.preload()];
+export const preloadPushedScreens: readonly (() => Promise<void>)[] = [
+  () => SettingPage.preload(),
+  () => HistoryPage.preload(),
+];
 
 /**
  * The photo screen works only with the network, and most visits never open it: its code is
@@ -54,6 +62,10 @@ export interface PushedScreenParts {
   readonly saveSettings: () => Promise<void>;
   readonly refresh: (change?: () => void) => void;
   readonly background: Background;
+  /** What the history page works with. */
+  readonly history: HistoryPageServices;
+  /** Both panes now hold a pair that needed no translation. */
+  readonly restored: () => void;
 }
 
 /** The screens pushed over the translation screen, and what it does when they close. */
@@ -111,6 +123,27 @@ export class PushedScreens {
     pane.text.text = result;
     this.parts.refresh(() => pane.replaceController(result));
     this.parts.translation.translatePane(pane);
+  }
+
+  /**
+   * Opens the history; an entry tapped there comes back into the panes with its languages, the
+   * source above. An entry whose language the catalogue no longer has is left where it is.
+   */
+  async openHistory(): Promise<void> {
+    const entry = await this.parts
+      .context()
+      .navigator.push<HistoryEntry>(() =>
+        this.lazyRoute(<HistoryPage services={this.parts.history} />),
+      );
+    if (!entry) return;
+    const sourceLanguage = sideLanguage(entry.source);
+    const targetLanguage = sideLanguage(entry.target);
+    if (!sourceLanguage || !targetLanguage) return;
+    this.parts.translation.restore(
+      { language: sourceLanguage, text: withinPaneLimit(entry.source.text) },
+      { language: targetLanguage, text: withinPaneLimit(entry.target.text) },
+    );
+    this.parts.restored();
   }
 
   /**

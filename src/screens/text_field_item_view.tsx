@@ -6,6 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ShareIcon from '@mui/icons-material/Share';
 import { BoundTextField } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
 import { useFollowController } from '../toolkit/follow_controller';
@@ -17,6 +18,8 @@ export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
   onClear: () => void;
   onCopy: () => void;
+  /** A share button beside copy, where the browser can share. */
+  onShare?: () => void;
   /** The BCP 47 tag of the pane's language. */
   lang?: string;
   controller: TextEditingController;
@@ -39,6 +42,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   onTextChanged,
   onClear,
   onCopy,
+  onShare,
   lang,
   controller,
   label,
@@ -79,6 +83,11 @@ export const TextFieldItemView = memo(function TextFieldItemView({
         <IconButton aria-label={`Copy ${label} text`} onClick={onCopy} sx={tapTarget}>
           <ContentCopyIcon />
         </IconButton>
+        {onShare && (
+          <IconButton aria-label={`Share ${label} text`} onClick={onShare} sx={tapTarget}>
+            <ShareIcon />
+          </IconButton>
+        )}
       </Box>
       <PaneFooter
         helperId={helperId}

@@ -16,7 +16,15 @@ import type { AudioStream, StreamVolume } from '../platform/stream_volume';
 import type { TextToSpeech } from '../platform/text_to_speech';
 import type { TranslationCapabilities } from '../platform/translation_capabilities';
 import type { TranslationClient } from '../platform/translation_client';
+import type { FaceToFaceSetting } from '../persistence/face_to_face';
 import type { FileStorage } from '../persistence/file_storage';
+import type { HistorySide } from '../persistence/history_entry';
+import {
+  historyUnavailableMessage,
+  type TranslationHistory,
+} from '../persistence/translation_history';
+import { isShareDismissed, type TextShare } from '../platform/share';
+import type { TextFiles } from '../platform/text_files';
 import {
   initialPersonalData,
   readPersonalData,
@@ -26,12 +34,14 @@ import {
 import { State } from '../toolkit/state';
 import { StateView } from '../toolkit/state_view';
 import { TextEditingController } from '../toolkit/text_controller';
+import { paneCodeFor } from '../../protocol/languages';
 import { backgroundOn, type Background } from './background_work';
 import { DictationSession } from './dictation_session';
 import { PaneMarks } from './pane_marks';
 import { PaneTranslation } from './pane_translation';
 import { preloadOcrScreen, PushedScreens } from './pushed_screens';
 import { ReadAloud } from './read_aloud';
+import { SettledTranslations } from './settled_translations';
 import { StreamLevels } from './stream_levels';
 import { Panes, type PaneModel } from './pane_model';
 import {
@@ -60,6 +70,11 @@ export interface TranslationPageServices {
     'load' | 'snapshot' | 'subscribe'
   >;
   readonly connectivity: Connectivity;
+  /** The translations kept on the device, and the saved phrases. */
+  readonly history: TranslationHistory;
+  readonly share: TextShare;
+  readonly textFiles: TextFiles;
+  readonly faceToFace: FaceToFaceSetting;
 }
 
 export interface TranslationPageProps {
@@ -152,6 +167,7 @@ export class _TranslationPageState extends State {
   /** The view's handlers, made once so that parts of the view with unchanged inputs skip redraws. */
   private readonly _actions: TranslationPageActions;
   private readonly _marks: PaneMarks;
+  private readonly _settled: SettledTranslations;
   private readonly _stopWatching: (() => void)[] = [];
 
   constructor(readonly widget: TranslationPageProps) {
@@ -162,7 +178,10 @@ export class _TranslationPageState extends State {
     this.ttsEngine = services.createTextToSpeech();
     const refresh = (change?: () => void) => this.setState(change);
     this._background = backgroundOn(services.log);
-    this._translation = new PaneTranslation(this._panes, services, refresh);
+    this._settled = new SettledTranslations(services.history);
+    this._translation = new PaneTranslation(this._panes, services, refresh, (source, target) =>
+      this._settled.landed(source, target),
+    );
     this._marks = new PaneMarks(services.translationCapabilities, this._panes);
     this._levels = new StreamLevels(this, services.streamVolume, refresh, this._background);
     this._dictation = new DictationSession(this, {
@@ -188,9 +207,19 @@ export class _TranslationPageState extends State {
       saveSettings: () => this.PersonalDataWrite(),
       refresh,
       background: this._background,
+      history: {
+        history: services.history,
+        readAloud: (side) => this._readSideAloud(side),
+        copy: (text) => this._copyText(text),
+        files: services.textFiles,
+        log: services.log,
+      },
+      restored: () => this._settled.shown(this._panes.upper, this._panes.lower),
     });
     this._actions = {
       openSettings: () => void this.openSettings(),
+      openHistory: () => void this._pushed.openHistory(),
+      faceToFace: services.faceToFace,
       itemView: (language) => this._buildDropdownItem(language),
       swap: () => this.swapLanguages(),
       upper: this._paneActions(this._panes.upper),
@@ -202,6 +231,11 @@ export class _TranslationPageState extends State {
     void this.PersonalDataRead();
     this._levels.readMedia();
     this._watchServer();
+    this._stopWatching.push(
+      this.services.history.onUnavailable(() =>
+        this.context.toaster.show(historyUnavailableMessage, 'long'),
+      ),
+    );
   }
 
   /** The pickers' marks once the server has said what it can do; a lost endpoint, once back. */
@@ -259,6 +293,7 @@ export class _TranslationPageState extends State {
    * nothing is translated; dictation goes on in its language, now in the other pane.
    */
   swapLanguages(): void {
+    this._settled.used();
     this.setState(() => {
       this._panes.swap();
       this.inputIsUpper = !this.inputIsUpper;
@@ -266,8 +301,12 @@ export class _TranslationPageState extends State {
   }
 
   _copyClipBoard(controller: TextEditingController): void {
-    const text = controller.text;
-    if (text === '') return;
+    if (controller.text === '') return;
+    this._settled.used();
+    this._copyText(controller.text);
+  }
+
+  private _copyText(text: string): void {
     this.services.clipboard
       .setText(text)
       .catch((error: unknown) => this.services.log.error('clipboard write failed', error));
@@ -330,6 +369,7 @@ export class _TranslationPageState extends State {
   }
 
   override dispose(): void {
+    this._settled.dispose();
     this._levels.restoreOnLeaving();
     for (const stop of this._stopWatching.splice(0)) stop();
   }
@@ -356,9 +396,29 @@ export class _TranslationPageState extends State {
 
   onPlayPressed(upper: boolean): void {
     const pane = this._panes.of(upper);
+    if (pane.text.text !== '') this._settled.used();
+    this._readOut(pane.code, pane.text.text);
+  }
+
+  /** A saved phrase read aloud as a pane would be, in the code a pane of its language has. */
+  private _readSideAloud(side: HistorySide): void {
+    this._readOut(paneCodeFor(side.code), side.text);
+  }
+
+  private _readOut(code: string, text: string): void {
     this._dictation.endForSpeech();
     this._levels.readMedia();
-    this._background('speaking', this._speak(pane.code, pane.text.text));
+    this._background('speaking', this._speak(code, text));
+  }
+
+  /** Hands a pane's text to the system's share sheet; a dismissed sheet is no failure. */
+  onSharePressed(upper: boolean): void {
+    const text = this._panes.of(upper).text.text;
+    if (text === '') return;
+    this._settled.used();
+    this.services.share.share(text).catch((error: unknown) => {
+      if (!isShareDismissed(error)) this.services.log.error('sharing failed', error);
+    });
   }
 
   _speak(code: string, text: string): Promise<void> {
@@ -397,6 +457,7 @@ export class _TranslationPageState extends State {
         upper ? this.onUpperTextChanged(text) : this.onLowerTextChanged(text),
       onClear: () => this._resetTextField(),
       onCopy: () => this._copyClipBoard(this._panes.of(upper).text),
+      onShare: this.services.share.available ? () => this.onSharePressed(upper) : undefined,
       onPick: (language) =>
         upper ? this.onUpperLanguagePicked(language) : this.onLowerLanguagePicked(language),
       onCamera: () => void this.openOcr(upper),

@@ -15,18 +15,22 @@ import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
 import { languageTag } from '../languages/language_tag';
+import type { FaceToFaceSetting } from '../persistence/face_to_face';
 import { PageAppBar } from '../toolkit/page_app_bar';
 import { useViewStore, type ViewStore } from '../toolkit/view_store';
 import { noOfflineTranslationDescription } from './pane_marks';
 import type { PaneExtras, PaneShown } from './pane_model';
 import { paneTextLimit } from './pane_text_limit';
 import { TextFieldItemView } from './text_field_item_view';
+import { HistoryButton, ScreenMenu, useFaceToFace } from './translation_additions_view';
 
 /** What the controls of one pane do; made once per screen, so the views below can skip redraws. */
 export interface PaneActions {
   readonly onTextChanged: (text: string) => void;
   readonly onClear: () => void;
   readonly onCopy: () => void;
+  /** Hands the pane's text to the system's share sheet; none where the browser cannot share. */
+  readonly onShare?: () => void;
   readonly onPick: (language: Language) => void;
   readonly onCamera: () => void;
   /** A camera button is about to be pressed: its screen's code can be fetched now. */
@@ -40,6 +44,9 @@ export interface PaneActions {
 
 export interface TranslationPageActions {
   readonly openSettings: () => void;
+  readonly openHistory: () => void;
+  /** Turns the upper block for a person across the table; its views read it themselves. */
+  readonly faceToFace: FaceToFaceSetting;
   readonly itemView: (language: Language) => ReactNode;
   /** Exchanges the two panes' languages and texts. */
   readonly swap: () => void;
@@ -79,13 +86,17 @@ export const TranslationPageView = memo(function TranslationPageView({
     >
       <PageAppBar
         title="Sorvela"
+        leading={<HistoryButton onOpen={actions.openHistory} />}
         action={
-          <IconButton aria-label="Settings" color="inherit" onClick={actions.openSettings}>
-            <SettingsIcon sx={{ fontSize: 35 }} />
-          </IconButton>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <ScreenMenu faceToFace={actions.faceToFace} />
+            <IconButton aria-label="Settings" color="inherit" onClick={actions.openSettings}>
+              <SettingsIcon sx={{ fontSize: 35 }} />
+            </IconButton>
+          </Box>
         }
       />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pt: 1 }}>
+      <Box component="main" sx={screenBodySx}>
         {([upper, lower] as const).map((pane, index) => (
           <PaneBlock
             key={index}
@@ -96,6 +107,7 @@ export const TranslationPageView = memo(function TranslationPageView({
             actions={index === 0 ? actions.upper : actions.lower}
             itemView={actions.itemView}
             onSwap={index === 1 ? actions.swap : undefined}
+            faceToFace={index === 0 ? actions.faceToFace : undefined}
           />
         ))}
       </Box>
@@ -112,6 +124,40 @@ interface PaneBlockProps {
   readonly itemView: (language: Language) => ReactNode;
   /** Given to the lower block, which draws the swap button above itself, between the blocks. */
   readonly onSwap?: () => void;
+  /** Given to the upper block, which turns round while it is on. */
+  readonly faceToFace?: FaceToFaceSetting;
+}
+
+/** A phone held sideways: too low for one block above the other. */
+const landscapePhone = '@media (orientation: landscape) and (max-height: 499.98px)';
+
+const screenBodySx = {
+  flex: 1,
+  overflowY: 'auto',
+  pt: 1,
+  [landscapePhone]: {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+    alignItems: 'start',
+    // The column of a phone's width does not hold two blocks side by side.
+    maxWidth: 'none !important',
+  },
+} as const;
+
+/** Only the upper block turns round; its place in the tab and reading orders stays the same. */
+function FaceToFaceTurn({
+  setting,
+  children,
+}: {
+  setting: FaceToFaceSetting;
+  children: ReactNode;
+}) {
+  const turned = useFaceToFace(setting);
+  return (
+    <Box data-face-to-face={turned} sx={turned ? { transform: 'rotate(180deg)' } : undefined}>
+      {children}
+    </Box>
+  );
 }
 
 /** A pane's picker, its row of round buttons and the pane itself. */
@@ -123,9 +169,10 @@ const PaneBlock = memo(function PaneBlock({
   actions,
   itemView,
   onSwap,
+  faceToFace,
 }: PaneBlockProps) {
   const side = upper ? 'Upper' : 'Lower';
-  return (
+  const block = (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       {onSwap && (
         <IconButton aria-label="Swap languages" onClick={onSwap} sx={{ width: 48, height: 48 }}>
@@ -154,12 +201,14 @@ const PaneBlock = memo(function PaneBlock({
           onTextChanged={actions.onTextChanged}
           onClear={actions.onClear}
           onCopy={actions.onCopy}
+          onShare={actions.onShare}
           maxLength={paneTextLimit}
           extras={pane.extras}
         />
       </Box>
     </Box>
   );
+  return faceToFace ? <FaceToFaceTurn setting={faceToFace}>{block}</FaceToFaceTurn> : block;
 });
 
 const selectMarks = (extras: PaneExtras) => extras.unavailable;
@@ -178,7 +227,7 @@ const LanguagePicker = memo(function LanguagePicker({
 }) {
   const marks = useViewStore(extras, selectMarks);
   return (
-    <Box sx={{ width: '70vw' }}>
+    <Box sx={{ width: '70vw', [landscapePhone]: { width: '35vw' } }}>
       <LanguageSelector
         {...props}
         isUnavailable={marks && ((entry) => marks(entry) !== undefined)}

@@ -18,12 +18,14 @@ export interface PageAppBarProps {
   onBack?: () => void;
   /** A control at the right end. */
   action?: ReactNode;
+  /** A control at the left end, on a page that has no back control there. */
+  leading?: ReactNode;
   /** Draws a running progress bar along the bottom of the bar. */
   busy?: boolean;
 }
 
 /** The bar at the top of every page: a centred title, a back control where the page can go back. */
-export function PageAppBar({ title, onBack, action, busy }: PageAppBarProps) {
+export function PageAppBar({ title, onBack, action, leading, busy }: PageAppBarProps) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
@@ -38,6 +40,7 @@ export function PageAppBar({ title, onBack, action, busy }: PageAppBarProps) {
             <ArrowBackIcon />
           </IconButton>
         )}
+        {!onBack && leading && <Box sx={{ position: 'absolute', left: 4 }}>{leading}</Box>}
         {title && (
           <Typography
             variant="h6"

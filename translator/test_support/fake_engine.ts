@@ -104,13 +104,8 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
       status: modes.length > 0 ? 'ok' : 'no-engine',
       languages: reportLanguages(sources, targets),
       directions: routes.map(reportRoute),
-      pipelines: modes.map((mode) => ({
-        mode: mode.name,
-        running: 0,
-        queued: 0,
-        served: 0,
-        restarts: 0,
-      })),
+      withdrawn: [],
+      pipelines: { running: 0, queued: 0, served: translated, restarts: 0 },
       engine: { memoryMb: 0, pinnedMb: 0, budgetMb: 0 },
       limits: {
         maxTextChars,

@@ -2,11 +2,15 @@
  * Health reports of the translation server's shape, for tests that need a server that can do a
  * few chosen directions.
  */
+import type { HealthReport } from '../../../protocol/health_report';
 
 /** [from, to] for a direct pair, [from, to, [via, ...]] for a routed one; codes as the endpoint's. */
 export type DirectionSpec = readonly [from: string, to: string, via?: readonly string[]];
 
-export function healthReport(directions: readonly DirectionSpec[]) {
+/** The part of a report the app reads, and its status. */
+export function healthReport(
+  directions: readonly DirectionSpec[],
+): Pick<HealthReport, 'status' | 'languages' | 'directions'> {
   const sources = new Set(directions.map(([from]) => from));
   const targets = new Set(directions.map(([, to]) => to));
   const codes = [...new Set([...sources, ...targets])].sort();
@@ -25,6 +29,9 @@ export function healthReport(directions: readonly DirectionSpec[]) {
         to,
         via: [...via],
         modes: stops.slice(1).map((stop, leg) => `${stops[leg]}-${stop}`),
+        measured: false,
+        chrf: null,
+        rough: false,
       };
     }),
   };

@@ -1,4 +1,7 @@
+import { FaceToFaceSetting } from '../../persistence/face_to_face';
 import { FileStorage } from '../../persistence/file_storage';
+import { MemoryHistoryDatabase } from '../../persistence/test_support/memory_history_database';
+import { TranslationHistory } from '../../persistence/translation_history';
 import { FakeConnectivity } from '../../platform/test_support/connectivity';
 import { MemoryDocumentsDirectory } from '../../platform/test_support/memory_documents_directory';
 import { TranslationCapabilities } from '../../platform/translation_capabilities';
@@ -48,6 +51,14 @@ export interface TranslationPageTestOptions {
   storage?: FileStorage;
 }
 
+function memoryPreferences() {
+  const values = new Map<string, string>();
+  return {
+    get: (key: string) => values.get(key) ?? null,
+    set: (key: string, value: string) => void values.set(key, value),
+  };
+}
+
 /** Props of a translation screen whose every service is a fake, with what the fakes saw. */
 export function translationPagePropsForTest(options: TranslationPageTestOptions = {}) {
   const translationClient = new ControllableTranslationClient();
@@ -65,6 +76,13 @@ export function translationPagePropsForTest(options: TranslationPageTestOptions 
     clipboard: { setText: async (text) => void clipboardWrites.push(text) },
     log: { print: (line) => logLines.push(line), error: (_context, error) => errors.push(error) },
     ...idleSpeechServices(),
+    history: new TranslationHistory(async () => new MemoryHistoryDatabase(), {
+      print: () => {},
+      error: () => {},
+    }),
+    share: { available: false, share: () => Promise.reject(new Error('No share sheet')) },
+    textFiles: { save: () => {}, open: async () => null },
+    faceToFace: new FaceToFaceSetting(memoryPreferences()),
     ...options.services,
   } as TranslationPageServices;
   const props: TranslationPageProps = {
