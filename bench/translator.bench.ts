@@ -168,12 +168,12 @@ function askPeak(sampler: Worker, message: 'peak' | 'reset' | 'stop'): Promise<n
   });
 }
 
-/** The modes our endpoint routes English → French through, so that apy is asked the same chain. */
-async function ourEnglishFrenchChain(port: number): Promise<string[]> {
+/** The modes our endpoint routes a direction through, so that apy and the floor take the same. */
+async function ourChain(port: number, from: string, to: string): Promise<string[]> {
   const { body } = await get(port, '/translate_a/health');
   const health = JSON.parse(body) as HealthReport;
-  const direction = health.directions.find((d) => d.from === 'en' && d.to === 'fr');
-  if (!direction) throw new Error('our endpoint has no English → French direction');
+  const direction = health.directions.find((d) => d.from === from && d.to === to);
+  if (!direction) throw new Error(`our endpoint has no ${from} → ${to} direction`);
   return direction.modes;
 }
 
@@ -236,18 +236,20 @@ async function startApy(
   port: number,
   processes: string,
   chain: string,
+  spanishChain = 'eng|spa',
 ): Promise<Server & { startMs: number }> {
   const args = ['bench/apy_loopback.py', '-p', `${port}`, '-j', processes, MODES_DIR];
-  const path = (text: string) =>
-    chain.split('|').length === 2
-      ? `/translate?langpair=${chain}&q=${encodeURIComponent(text)}`
-      : `/translateChain?langpairs=${chain}&q=${encodeURIComponent(text)}`;
+  const pathOf = (languages: string) => (text: string) =>
+    languages.split('|').length === 2
+      ? `/translate?langpair=${languages}&q=${encodeURIComponent(text)}`
+      : `/translateChain?langpairs=${languages}&q=${encodeURIComponent(text)}`;
+  const path = pathOf(chain);
   const spawned = await spawnServer('/usr/bin/python3', args, port, path('Good morning'));
   return {
     ...spawned,
     name,
     path,
-    spanishPath: (text) => `/translate?langpair=eng|spa&q=${encodeURIComponent(text)}`,
+    spanishPath: pathOf(spanishChain),
     sampler: new Worker(SAMPLER_SOURCE, { eval: true, workerData: { pid: spawned.child.pid } }),
   };
 }
@@ -372,14 +374,11 @@ async function coldStarts(firstPort: number, chainModes: readonly string[]): Pro
 
 const PHRASE = 'Where is the train station';
 
-/**
- * The floor of a short phrase: the mode's programs driven straight from here, one piece at a
- * time, in the form the engine writes (the text, a tag superblank, NUL).
- */
-class BarePipeline {
+/** One mode's programs driven straight from here: a piece in (NUL-ended), its answer out. */
+class BareMode {
   private readonly child;
-  private waiting: (() => void) | undefined;
-  private answer = '';
+  private waiting: ((answer: string) => void) | undefined;
+  private partial = '';
 
   constructor(mode: string) {
     const script = execFileSync('apertium-wblank-mode', ['-z', `${MODES_DIR}/${mode}.mode`], {
@@ -391,17 +390,17 @@ class BarePipeline {
     });
     this.child.stdout.setEncoding('utf8');
     this.child.stdout.on('data', (chunk: string) => {
-      this.answer += chunk;
-      if (this.answer.endsWith('\0')) this.waiting?.();
+      const parts = (this.partial + chunk).split('\0');
+      this.partial = parts.pop()!;
+      // Some programs flush a NUL of their own after an answer's: empty answers are not answers.
+      for (const answer of parts) if (answer !== '') this.waiting?.(answer);
     });
   }
 
-  async translate(text: string): Promise<string> {
-    this.answer = '';
-    const done = new Promise<void>((resolve) => (this.waiting = resolve));
-    this.child.stdin.write(`${text}[#1]\0`);
-    await done;
-    return this.answer;
+  translate(text: string): Promise<string> {
+    const answered = new Promise<string>((resolve) => (this.waiting = resolve));
+    this.child.stdin.write(`${text}\0`);
+    return answered;
   }
 
   stop(): Promise<void> {
@@ -410,13 +409,40 @@ class BarePipeline {
 }
 
 /**
- * What the endpoint adds to the engine for a short phrase (English → Spanish, one mode): one
+ * The floor of a short phrase: the route's modes driven straight from here, one piece at a time
+ * in the form the engine writes (the text, a tag superblank, NUL), each leg's answer handed to the
+ * next as it comes.
+ */
+class BarePipeline {
+  private readonly legs: BareMode[];
+
+  constructor(modes: readonly string[]) {
+    this.legs = modes.map((mode) => new BareMode(mode));
+  }
+
+  async translate(text: string): Promise<string> {
+    let piece = `${text}[#1]`;
+    for (const leg of this.legs) piece = await leg.translate(piece);
+    return piece;
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.legs.map((leg) => leg.stop()));
+  }
+}
+
+/**
+ * What the endpoint adds to the engine for a short phrase (English → Spanish, by our route): one
  * client's latency beside the bare pipeline's, and 16 clients' answers/s beside apy's, every
  * phrase distinct, taken in turns.
  */
-async function shortPhrases(servers: readonly Server[], firstN: number): Promise<number> {
+async function shortPhrases(
+  servers: readonly Server[],
+  modes: readonly string[],
+  firstN: number,
+): Promise<number> {
   let n = firstN;
-  const bare = new BarePipeline('eng-spa');
+  const bare = new BarePipeline(modes);
   try {
     await bare.translate('Hello.');
     const latencies = new Map<string, number[]>();
@@ -434,7 +460,7 @@ async function shortPhrases(servers: readonly Server[], firstN: number): Promise
     }
     const floor = [...latencies.get('bare pipeline')!].sort((a, b) => a - b);
     console.log(
-      '\nShort phrases, English → Spanish, every phrase distinct; one client, ms (median / p99; × bare pipeline):',
+      `\nShort phrases, English → Spanish (${modes.join(' → ')}), every phrase distinct; one client, ms (median / p99; × bare pipeline):`,
     );
     for (const [name, values] of latencies) {
       const sorted = [...values].sort((a, b) => a - b);
@@ -492,7 +518,8 @@ async function main(): Promise<void> {
 
   // Which modes our endpoint chains for English → French, so that apy is asked the same chain.
   const probe = await startOurs(port++);
-  const chainModes = await ourEnglishFrenchChain(probe.port);
+  const chainModes = await ourChain(probe.port, 'en', 'fr');
+  const spanishModes = await ourChain(probe.port, 'en', 'es');
   const chain = apyChain(chainModes);
   await askPeak(probe.sampler, 'stop');
   await stopServer(probe.child);
@@ -509,8 +536,9 @@ async function main(): Promise<void> {
     return;
   }
   const ours = await startOurs(port++);
-  const apy = await startApy('apy, 1 process', port++, '1', chain);
-  const apyPerCore = await startApy('apy, 1 process/core', port++, '0', chain);
+  const spanishChain = apyChain(spanishModes);
+  const apy = await startApy('apy, 1 process', port++, '1', chain, spanishChain);
+  const apyPerCore = await startApy('apy, 1 process/core', port++, '0', chain, spanishChain);
   const oursLarge = await startOurs(port++, 'ours, 4 GB budget', ['--engine-memory-mb', '4000']);
   const servers: Server[] = [ours, oursLarge, apy, apyPerCore];
   const before = AGAINST && (await startOurs(port++, 'ours, --against', [], AGAINST));
@@ -534,7 +562,7 @@ async function main(): Promise<void> {
     );
 
     let n = 0;
-    if (!LONG_ONLY) n = await shortPhrases(servers, n);
+    if (!LONG_ONLY) n = await shortPhrases(servers, spanishModes, n);
     if (PHRASES_ONLY) return;
     if (!LONG_ONLY) {
       console.log(
