@@ -51,6 +51,12 @@ export interface HealthReport {
     served: number;
     restarts: number;
   };
+  /**
+   * Every direction whose words and set phrases the bilingual dictionaries can look up, routed
+   * or not, and how: the direction's own dictionary, one of the opposite direction read
+   * backwards, or two of them through a pivot language.
+   */
+  words: HealthWordDirection[];
   cache: { answers: number; segments: number };
   /** Memory of the budgeted pipelines, and of the default pair's, which the budget leaves out. */
   engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
@@ -62,6 +68,13 @@ export interface HealthReport {
     maxPipelinesPerMode: number;
     engineMemoryBudgetMb: number;
   };
+}
+
+/** A direction the dictionaries can look words up in; codes are the endpoint's client codes. */
+export interface HealthWordDirection {
+  from: string;
+  to: string;
+  reading: 'direct' | 'reversed' | 'pivot';
 }
 
 /** A direction as the app reads it from a report. */
@@ -78,6 +91,8 @@ export interface ReportedDirection {
 export interface ReportedCapabilities {
   readonly languages: readonly string[];
   readonly directions: readonly ReportedDirection[];
+  /** Directions whose words the dictionaries look up (none from a server without them). */
+  readonly wordDirections: readonly { readonly from: string; readonly to: string }[];
 }
 
 // The report names Norwegian Bokmål "nb" after its engine; panes and requests say "no", which the
@@ -135,5 +150,17 @@ export function parseHealthReport(body: string): ReportedCapabilities {
       fail(`has a direction ${index} whose roughness is not a yes or no`, body);
     return { from, to, via, rough };
   });
-  return { languages: codes, directions: routes };
+  const { words = [] } = report;
+  if (!Array.isArray(words)) fail('has a list of word directions that is not a list', body);
+  const wordDirections = words.map((direction: unknown, index) => {
+    if (
+      !isRecord(direction) ||
+      typeof direction.from !== 'string' ||
+      typeof direction.to !== 'string'
+    ) {
+      fail(`has a word direction ${index} without both languages`, body);
+    }
+    return { from: direction.from, to: direction.to };
+  });
+  return { languages: codes, directions: routes, wordDirections };
 }

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     logger: terminalLogger(level),
     checkModesAtStart: true,
     allowedHosts: allowedHosts(host, port),
+    preloadDictionaries: true,
   });
   let app: RunningAppServer | undefined;
   let stopping = false;

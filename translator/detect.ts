@@ -45,6 +45,8 @@ export interface LanguageDetector {
   checkWords(text: string, language: string, request: DetectionRequest): Promise<WordCheck>;
   /** Languages the detector can tell apart (three-letter codes). */
   readonly known: ReadonlySet<string>;
+  /** A word's lemmas from the language's dictionary, the one the word check asks; none without one. */
+  lemmas(language: string, word: string): Promise<string[]>;
   /** Stops the dictionary processes it started. */
   close(): void;
 }
@@ -339,6 +341,7 @@ export async function createLanguageDetector(
   return {
     known,
     checkWords,
+    lemmas: async (language, word) => (await lexicons?.lemmas(language, word)) ?? [],
     close: () => lexicons?.close(),
     async detect(text, { candidates, target }) {
       const letters = text.replace(/[^\p{L}]/gu, '').length;

@@ -17,6 +17,11 @@ import {
   type RoutePreferences,
 } from './directions';
 import { COMMON_PHRASES } from './common_phrases';
+import {
+  createDictionaryService,
+  DEFAULT_DICTIONARY_DIR,
+  type DictionaryService,
+} from './dictionary/dictionaries';
 import { NoRoute } from './errors';
 import { deformat, reformat, trimSpaces, type Deformatted, type Span } from './format';
 import { engineHealth, type EngineHealth } from './health';
@@ -61,6 +66,13 @@ export interface EngineOptions {
    * anyone asks (default false; a mode is checked anyway when it fails on a text).
    */
   checkModesAtStart?: boolean;
+  /** Where the bilingual dictionaries are found (`freedict-*.index` and `.dict.dz`). */
+  dictionaryDir?: string;
+  /**
+   * Whether every dictionary's index is opened in the background once the pinned pipelines are
+   * ready (else each on its first lookup, which then waits 0.1–1.5 s).
+   */
+  preloadDictionaries?: boolean;
 }
 
 /**
@@ -90,6 +102,8 @@ export interface Engine {
    */
   translate(piece: string, route: Route, client: string, signal?: AbortSignal): Promise<string>;
   detect(text: string, request: DetectionRequest): Promise<Detection>;
+  /** The bilingual dictionaries: words and set phrases, with or without a route. */
+  readonly dictionary?: DictionaryService;
   /** The dictionaries' verdict on a detection (a plain yes when the check is turned off). */
   checkWords(text: string, language: string, request: DetectionRequest): Promise<WordCheck>;
   health(): EngineHealth;
@@ -188,6 +202,13 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     () => createLanguageDetector({ size: options.detectorSize, modes }),
     (started) => started.close(),
   );
+  const dictionary = createDictionaryService({
+    directory: options.dictionaryDir ?? DEFAULT_DICTIONARY_DIR,
+    lemmatise: async (language, word) => (await detector()).lemmas(language, word),
+  });
+  if (options.preloadDictionaries) {
+    deferred.add('dictionaries', () => dictionary.openAll({ reverse: 'needed' }));
+  }
 
   logger({
     level: 'info',
@@ -281,6 +302,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     installed: modes.length > 0,
     limits: { maxTextChars },
     ready,
+    dictionary,
     routeFor: (source, target) => routeByPair.get(`${source}>${target}`),
     prepare(route) {
       for (const leg of route.legs.slice(1)) {
@@ -323,6 +345,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
         targets,
         pools: [...pools.values()],
         budget,
+        dictionary,
         limits: {
           maxTextChars,
           stallTimeoutMs,
@@ -335,6 +358,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
     async close() {
       deferred.close();
+      dictionary.close();
       await Promise.all([...pools.values()].map((pool) => pool.close()));
     },
   };

@@ -42,8 +42,15 @@ describe('unusual characters through every installed mode', () => {
   const modes = [...new Map(discoverModes().map((mode) => [mode.name, mode])).values()];
   let running: RunningService;
   beforeAll(async () => {
+    // Every mode is tried, the ones whose direction is withdrawn for its quality too: a mode can
+    // still serve as a leg of another direction's route.
     running = await startService(
-      { maxRequestsPerClient: 64, clientShare: 100_000, maxTextChars: PER_REQUEST * 30 },
+      {
+        maxRequestsPerClient: 64,
+        clientShare: 100_000,
+        maxTextChars: PER_REQUEST * 30,
+        routePreferences: { measured: {} },
+      },
       { connectionLimits: false },
     );
   });

@@ -1,6 +1,7 @@
 import type { HealthReport } from '../protocol/health_report';
 import type { MemoryBudget } from './budget';
 import type { ClientCaches } from './cache';
+import type { DictionaryService } from './dictionary/dictionaries';
 import { reportRoute, type Mode, type Route } from './directions';
 import { toClientCode } from './languages';
 import type { PipelinePool } from './pool';
@@ -9,6 +10,18 @@ export type { HealthReport } from '../protocol/health_report';
 
 /** The engine's part of the report: everything but the caches, which belong to the service. */
 export type EngineHealth = Omit<HealthReport, 'cache'>;
+
+/** Every direction between the dictionaries' languages that they can look words up in. */
+export function reportWords(dictionary: DictionaryService | undefined): HealthReport['words'] {
+  if (!dictionary) return [];
+  const languages = [...dictionary.languages].sort();
+  return languages.flatMap((from) =>
+    languages.flatMap((to) => {
+      const reading = dictionary.reading(from, to);
+      return reading ? [{ from: toClientCode(from), to: toClientCode(to), reading }] : [];
+    }),
+  );
+}
 
 export interface EngineHealthSources {
   modes: readonly Mode[];
@@ -19,6 +32,7 @@ export interface EngineHealthSources {
   pools: readonly PipelinePool[];
   budget: MemoryBudget;
   limits: HealthReport['limits'];
+  dictionary?: DictionaryService;
 }
 
 /** Every language some direction starts from or reaches, in code order. */
@@ -53,6 +67,7 @@ export function engineHealth(sources: EngineHealthSources): EngineHealth {
     languages: reportLanguages(sources.sources, sources.targets),
     directions: sources.routes.map(reportRoute),
     withdrawn: sources.withdrawn.map(reportRoute),
+    words: reportWords(sources.dictionary),
     pipelines: pipelineTotals(sources.pools),
     engine: {
       memoryMb: Math.round(sources.budget.usageKb() / 1024),
@@ -65,7 +80,7 @@ export function engineHealth(sources: EngineHealthSources): EngineHealth {
 
 /** The whole report, in the order its fields have always been sent. */
 export function healthReport(engine: EngineHealth, caches: ClientCaches): HealthReport {
-  const { status, languages, directions, withdrawn, pipelines, limits } = engine;
+  const { status, languages, directions, withdrawn, words, pipelines, limits } = engine;
   return {
     status,
     languages,
@@ -75,5 +90,7 @@ export function healthReport(engine: EngineHealth, caches: ClientCaches): Health
     cache: { answers: caches.answers.count, segments: caches.segments.count },
     engine: engine.engine,
     limits,
+    // Added after the fields clients have always read.
+    words,
   };
 }

@@ -220,6 +220,7 @@ describe('the endpoint over an engine', () => {
       'cache',
       'engine',
       'limits',
+      'words',
     ]);
     expect(report.directions).toContainEqual(
       expect.objectContaining({ from: 'en', to: 'fr', via: [], modes: ['eng-fra'] }),

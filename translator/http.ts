@@ -6,6 +6,7 @@ import {
   HEALTH_PATH,
   MAX_REQUEST_LINE_BYTES,
   TRANSLATE_PATH,
+  WORDS_LANGUAGE_PARAMETER,
 } from '../protocol/translation_endpoint';
 import type { ClientCaches } from './cache';
 import { normalizeAddress } from './connection_guard';
@@ -334,6 +335,7 @@ export class HttpLayer {
             text: parameters.get('q'),
             target: parameters.get('tl'),
             source: parameters.get('sl'),
+            wordsSource: parameters.get(WORDS_LANGUAGE_PARAMETER),
             token: parameters.get('tk'),
             client,
             log,

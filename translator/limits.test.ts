@@ -42,6 +42,7 @@ describe('health and the default pair', () => {
         'pipelines',
         'status',
         'withdrawn',
+        'words',
       ].sort(),
     );
     expect(reply.body).not.toMatch(/Zanzibar|quokka|"pid"|"hits"|"misses"/);

@@ -55,6 +55,7 @@ const service = await createTranslationService({
   ],
   trustedProxies: values['trusted-proxy'],
   checkModesAtStart: true,
+  preloadDictionaries: true,
 });
 const server = createServer(service.serverOptions, (req, res) => {
   if (service.handle(req, res)) return;

@@ -84,6 +84,29 @@ describe('what the server can translate', () => {
     );
   });
 
+  it('tells the directions whose words the dictionaries know, apart from the routes', () => {
+    const withWords = healthReport(
+      [['en', 'fr']],
+      [
+        ['de', 'en'],
+        ['nb', 'en'],
+      ],
+    );
+    const directions = TranslationDirections.fromReport(JSON.stringify(withWords));
+    expect(directions.hasWords('de', 'en')).toBe(true);
+    expect(directions.hasWords('no', 'en')).toBe(true);
+    expect(directions.hasWords('en', 'de')).toBe(false);
+    expect(directions.canTranslate('de', 'en')).toBe(false);
+    // A report from a server without dictionaries has no words at all.
+    const { words: _words, ...older } = withWords;
+    expect(TranslationDirections.fromReport(JSON.stringify(older)).hasWords('de', 'en')).toBe(
+      false,
+    );
+    expect(() =>
+      TranslationDirections.fromReport(JSON.stringify({ ...withWords, words: [{ from: 'de' }] })),
+    ).toThrow(/word direction 0/);
+  });
+
   it('says which directions are rough, and none where the report does not say', () => {
     const rough = {
       ...report,

@@ -15,6 +15,8 @@ export interface BoundTextFieldProps {
   maxLength?: number;
   /** The id of a text that tells more about the field's content. */
   describedBy?: string;
+  /** Called with the text the user selects in the field (a double tap selects a word). */
+  onSelected?: (text: string) => void;
 }
 
 // Where the browser cannot size a field to its content by itself, the field is sized after each
@@ -96,6 +98,29 @@ function useUserEdits(
 }
 
 /**
+ * Tells `onSelected` of the user's selections: the field's own `select` event, which a double tap
+ * or a drag over the text fires (not a key event: nothing the typing passes through).
+ */
+function useSelections(
+  fieldRef: RefObject<HTMLTextAreaElement | null>,
+  onSelected: ((text: string) => void) | undefined,
+): void {
+  const latest = useRef(onSelected);
+  useLayoutEffect(() => {
+    latest.current = onSelected;
+  });
+  useLayoutEffect(() => {
+    const field = fieldRef.current!;
+    const selected = () => {
+      const text = field.value.slice(field.selectionStart, field.selectionEnd);
+      if (text.trim() !== '') latest.current?.(text);
+    };
+    field.addEventListener('select', selected);
+    return () => field.removeEventListener('select', selected);
+  }, [fieldRef]);
+}
+
+/**
  * A multi-line field bound to a controller: grows from one line to `maxRows`, then scrolls, inside a
  * scroll bar that is always shown, 10 px thick and draggable.
  *
@@ -113,9 +138,11 @@ export function BoundTextField({
   maxRows = 10,
   maxLength,
   describedBy,
+  onSelected,
 }: BoundTextFieldProps) {
   const fieldRef = useFollowController<HTMLTextAreaElement>(controller, showText);
   useUserEdits(fieldRef, controller, onUserEdit);
+  useSelections(fieldRef, onSelected);
   return (
     <div
       className="bound-field"

@@ -7,10 +7,14 @@ import type { HealthReport } from '../../../protocol/health_report';
 /** [from, to] for a direct pair, [from, to, [via, ...]] for a routed one; codes as the endpoint's. */
 export type DirectionSpec = readonly [from: string, to: string, via?: readonly string[]];
 
-/** The part of a report the app reads, and its status. */
+/**
+ * The part of a report the app reads, and its status; `words`: directions the dictionaries look
+ * words up in ([from, to], each read the direction's own way).
+ */
 export function healthReport(
   directions: readonly DirectionSpec[],
-): Pick<HealthReport, 'status' | 'languages' | 'directions'> {
+  words: readonly (readonly [from: string, to: string])[] = [],
+): Pick<HealthReport, 'status' | 'languages' | 'directions' | 'words'> {
   const sources = new Set(directions.map(([from]) => from));
   const targets = new Set(directions.map(([, to]) => to));
   const codes = [...new Set([...sources, ...targets])].sort();
@@ -34,6 +38,7 @@ export function healthReport(
         rough: false,
       };
     }),
+    words: words.map(([from, to]) => ({ from, to, reading: 'direct' })),
   };
 }
 
