@@ -29,7 +29,8 @@ import { toClientCode, toInternalCode } from './languages';
 import { checkScript, modeScript, withoutTagger, type ScriptVerdict } from './mode_script';
 import { PipelineError, type Pipeline } from './pipeline';
 import { PipelinePool, UntranslatableTextError } from './pool';
-import { DeferredStart, StartupStages } from './startup';
+import { createLexicons } from './lexicon';
+import { DeferredStart, StartupStages, whenQuiet } from './startup';
 
 export interface EngineOptions {
   logger: (line: Record<string, unknown>) => void;
@@ -196,15 +197,23 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   // What the first answer of the default pair does not need starts here, once the pinned
   // pipelines have answered or when a request first asks for it: the n-gram tables take a third of
   // a second of this thread to load, time the pinned pipelines' first answers would wait for.
-  const deferred = new DeferredStart(ready, stages, logger);
+  // The first requests, often waiting right behind the pinned pipelines' first answers, are
+  // answered before then.
+  const quiet = ready.then(() =>
+    whenQuiet(() => [...pinnedModes].every((name) => pools.get(name)!.queued === 0)),
+  );
+  const deferred = new DeferredStart(quiet, stages, logger);
+  // The modes' own dictionaries start each on first use: the bilingual dictionaries' lemmas need
+  // them for a first answer, the n-gram tables do not.
+  const lexicons = createLexicons(modes);
   const detector = deferred.add(
     'detector',
-    () => createLanguageDetector({ size: options.detectorSize, modes }),
+    () => createLanguageDetector({ size: options.detectorSize, modes, lexicons }),
     (started) => started.close(),
   );
   const dictionary = createDictionaryService({
     directory: options.dictionaryDir ?? DEFAULT_DICTIONARY_DIR,
-    lemmatise: async (language, word) => (await detector()).lemmas(language, word),
+    lemmatise: (language, word) => lexicons.lemmas(language, word),
   });
   if (options.preloadDictionaries) {
     deferred.add('dictionaries', () => dictionary.openAll({ reverse: 'needed' }));
@@ -358,6 +367,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
     async close() {
       deferred.close();
+      lexicons.close();
       dictionary.close();
       await Promise.all([...pools.values()].map((pool) => pool.close()));
     },

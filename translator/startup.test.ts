@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeferredStart, StartupStages } from './startup';
+import { DeferredStart, StartupStages, whenQuiet } from './startup';
 
 function deferredOver(after: Promise<unknown>) {
   const lines: Record<string, unknown>[] = [];
@@ -85,5 +85,21 @@ describe('DeferredStart', () => {
     expect(stopped).toEqual(['ready', 'slow']);
     await expect(later()).rejects.toThrow(/stopping/);
     expect(laterStarts).toBe(0);
+  });
+});
+
+describe('whenQuiet', () => {
+  it('waits until the engine is quiet, and no longer than its limit when it never is', async () => {
+    let busy = true;
+    let quiet = false;
+    void whenQuiet(() => !busy, 5).then(() => (quiet = true));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(quiet).toBe(false);
+    busy = false;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(quiet).toBe(true);
+    const started = performance.now();
+    await whenQuiet(() => false, 5, 50);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(45);
   });
 });

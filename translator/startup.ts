@@ -88,3 +88,18 @@ export class DeferredStart {
     for (const stop of this.stops.splice(0)) stop();
   }
 }
+
+/**
+ * Resolves once `isQuiet` holds (checked every `pollMs`), or after `maxWaitMs` at the latest: the
+ * requests that waited for the pinned pipelines are answered before deferred parts take the thread.
+ */
+export function whenQuiet(isQuiet: () => boolean, pollMs = 10, maxWaitMs = 2000): Promise<void> {
+  const giveUpAt = performance.now() + maxWaitMs;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (isQuiet() || performance.now() >= giveUpAt) resolve();
+      else setTimeout(check, pollMs).unref();
+    };
+    check();
+  });
+}
