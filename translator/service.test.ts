@@ -219,7 +219,7 @@ describe('pipeline load and idling', () => {
   beforeAll(async () => {
     running = await startService(
       // The planner's own routes, whatever was measured: English → Spanish through eng-spa alone.
-      { cacheEntries: 0, idleShutdownMs: 300, routePreferences: { measured: {} } },
+      { cacheEntries: 0, idleShutdownMs: 1_000, routePreferences: { measured: {} } },
       { connectionLimits: false },
     );
   });
@@ -240,7 +240,8 @@ describe('pipeline load and idling', () => {
     await translate(running, 'sl=en&tl=es&q=The+dog');
     const pipeline = running.service.pipeline('eng-spa')!;
     expect(pipeline.state).toBe('running');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The quiet spell is long enough that a loaded machine's slow answer does not outlast it.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(pipeline.state).toBe('idle');
     expect(pipeline.pid).toBeUndefined();
     const again = await translate(running, 'sl=en&tl=es&q=The+dog');
