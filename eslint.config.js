@@ -29,6 +29,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-translator/**',
       'node_modules/**',
       'functions/lib/**',
       'functions/node_modules/**',

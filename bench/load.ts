@@ -125,16 +125,32 @@ export interface Spawned {
   port: number;
 }
 
-/** Starts a server in its own process group and waits until `readyPath` answers below 500. */
+/**
+ * Starts a server in its own process group and waits until `readyPath` answers below 500;
+ * `onStderrLine` receives what the server writes on stderr, line by line.
+ */
 export async function spawnServer(
   command: string,
   args: readonly string[],
   port: number,
   readyPath: string,
   timeoutMs = 60_000,
+  onStderrLine?: (line: string) => void,
 ): Promise<Spawned & { startMs: number }> {
   const started = performance.now();
-  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore'], detached: true });
+  const child = spawn(command, args, {
+    stdio: ['ignore', 'ignore', onStderrLine ? 'pipe' : 'ignore'],
+    detached: true,
+  });
+  if (onStderrLine) {
+    let partial = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop()!;
+      for (const line of lines) onStderrLine(line);
+    });
+  }
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const { status } = await get(port, readyPath, HOST, 5000);

@@ -34,8 +34,14 @@ export class TextCache {
     }
     this.entries.set(key, value);
     this.size += cost;
+    if (this.entries.size <= this.maxEntries && this.size <= this.maxChars) return;
+    // A map's iteration walks past the places of entries deleted before it, so evicting the oldest
+    // one at a time cost every insertion into a full cache a walk past thousands: a sixteenth
+    // goes at once instead.
+    const entriesKept = this.maxEntries - (this.maxEntries >> 4);
+    const charsKept = this.maxChars - (this.maxChars >> 4);
     for (const [oldestKey, oldestValue] of this.entries) {
-      if (this.entries.size <= this.maxEntries && this.size <= this.maxChars) break;
+      if (this.entries.size <= entriesKept && this.size <= charsKept) break;
       this.entries.delete(oldestKey);
       this.size -= oldestKey.length + oldestValue.length;
     }

@@ -70,6 +70,11 @@ export interface DetectorOptions {
    * abbreviations that no dictionary lists.
    */
   minWordLettersForCheck?: number;
+  /**
+   * The installed modes' dictionaries, when the caller shares them with others (and closes them
+   * itself); by default the detector makes its own from `modes`.
+   */
+  lexicons?: Lexicons;
 }
 
 /**
@@ -178,7 +183,8 @@ export async function createLanguageDetector(
     const internal = toInternalCode(code);
     if (internal) eldLanguages.set(code, internal);
   }
-  const lexicons: Lexicons | undefined = options.modes ? createLexicons(options.modes) : undefined;
+  const lexicons: Lexicons | undefined =
+    options.lexicons ?? (options.modes ? createLexicons(options.modes) : undefined);
   const known = new Set([
     ...eldLanguages.values(),
     ...Object.values(CLOSE_LANGUAGES)
@@ -342,7 +348,9 @@ export async function createLanguageDetector(
     known,
     checkWords,
     lemmas: async (language, word) => (await lexicons?.lemmas(language, word)) ?? [],
-    close: () => lexicons?.close(),
+    close: () => {
+      if (!options.lexicons) lexicons?.close();
+    },
     async detect(text, { candidates, target }) {
       const letters = text.replace(/[^\p{L}]/gu, '').length;
       const fallback = (): string =>

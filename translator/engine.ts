@@ -29,6 +29,8 @@ import { toClientCode, toInternalCode } from './languages';
 import { checkScript, modeScript, withoutTagger, type ScriptVerdict } from './mode_script';
 import { PipelineError, type Pipeline } from './pipeline';
 import { PipelinePool, UntranslatableTextError } from './pool';
+import { createLexicons } from './lexicon';
+import { DeferredStart, StartupStages, whenQuiet } from './startup';
 
 export interface EngineOptions {
   logger: (line: Record<string, unknown>) => void;
@@ -128,16 +130,14 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const maxPipelines = options.maxPipelinesPerMode ?? Math.max(1, availableParallelism() - 1);
   const engineMemoryBudgetMb = options.engineMemoryBudgetMb ?? 1200;
 
+  const stages = new StartupStages(logger);
+  stages.mark('engine-starting');
   const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
   const { routes, withdrawn } = planDirections(modes, options.routePreferences);
   const routeByPair = new Map(routes.map((route) => [`${route.from}>${route.to}`, route]));
   const sources = [...new Set(routes.map((route) => route.from))].sort();
   const targets = [...new Set(routes.map((route) => route.to))].sort();
-  const detector = await createLanguageDetector({ size: options.detectorSize, modes });
-  const dictionary = createDictionaryService({
-    directory: options.dictionaryDir ?? DEFAULT_DICTIONARY_DIR,
-    lemmatise: (language, word) => detector.lemmas(language, word),
-  });
+  stages.mark('routes-planned', { modes: modes.length, directions: routes.length });
 
   const pinnedModes = new Set<string>();
   for (const [from, to] of options.pinnedDirections ?? DEFAULT_PINNED_DIRECTIONS) {
@@ -181,6 +181,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       pools
         .get(name)!
         .warmUp()
+        .then(() => stages.mark('pipeline-warm', { mode: name }))
         .catch((error: unknown) =>
           logger({
             level: 'error',
@@ -190,13 +191,32 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
           }),
         ),
     ),
-  ).then(() => undefined);
+  ).then(() => stages.mark('pinned-pipelines-ready'));
+  stages.mark('pinned-pipelines-starting', { modes: [...pinnedModes] });
+
+  // What the first answer of the default pair does not need starts here, once the pinned
+  // pipelines have answered or when a request first asks for it: the n-gram tables take a third of
+  // a second of this thread to load, time the pinned pipelines' first answers would wait for.
+  // The first requests, often waiting right behind the pinned pipelines' first answers, are
+  // answered before then.
+  const quiet = ready.then(() =>
+    whenQuiet(() => [...pinnedModes].every((name) => pools.get(name)!.queued === 0)),
+  );
+  const deferred = new DeferredStart(quiet, stages, logger);
+  // The modes' own dictionaries start each on first use: the bilingual dictionaries' lemmas need
+  // them for a first answer, the n-gram tables do not.
+  const lexicons = createLexicons(modes);
+  const detector = deferred.add(
+    'detector',
+    () => createLanguageDetector({ size: options.detectorSize, modes, lexicons }),
+    (started) => started.close(),
+  );
+  const dictionary = createDictionaryService({
+    directory: options.dictionaryDir ?? DEFAULT_DICTIONARY_DIR,
+    lemmatise: (language, word) => lexicons.lemmas(language, word),
+  });
   if (options.preloadDictionaries) {
-    void ready
-      .then(() => dictionary.openAll({ reverse: 'needed' }))
-      .catch((error: unknown) =>
-        logger({ level: 'error', event: 'dictionaries-failed', cause: String(error) }),
-      );
+    deferred.add('dictionaries', () => dictionary.openAll({ reverse: 'needed' }));
   }
 
   logger({
@@ -320,11 +340,11 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       }
       return text;
     },
-    detect: (text, request) => detector.detect(text, request),
-    checkWords: (text, language, request) =>
+    detect: async (text, request) => (await detector()).detect(text, request),
+    checkWords: async (text, language, request) =>
       options.checkDetectedWords === false
-        ? Promise.resolve({ kind: 'source', language })
-        : detector.checkWords(text, language, request),
+        ? { kind: 'source', language }
+        : (await detector()).checkWords(text, language, request),
     health: () =>
       engineHealth({
         modes,
@@ -346,7 +366,8 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       }),
     pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
     async close() {
-      detector.close();
+      deferred.close();
+      lexicons.close();
       dictionary.close();
       await Promise.all([...pools.values()].map((pool) => pool.close()));
     },

@@ -1,8 +1,9 @@
 /**
- * Runs the translation endpoint on its own:
- *   tsx translator/main.ts --host 127.0.0.1 --port 8090 [--cache-entries 5000] [--engine-memory-mb 1200]
- *     [--allow-origin https://app.example.org ...] [--allow-host app.example.org ...]
- *     [--trusted-proxy 10.0.0.2 ...]
+ * Runs the translation endpoint on its own, built into one file by `npm run build:translator`
+ * (`tsx translator/main.ts` runs the sources, starting later):
+ *   node --enable-source-maps dist-translator/main.mjs --host 127.0.0.1 --port 8090 [--cache-entries 5000]
+ *     [--engine-memory-mb 1200] [--allow-origin https://app.example.org ...]
+ *     [--allow-host app.example.org ...] [--trusted-proxy 10.0.0.2 ...]
  *
  * --allow-origin names an origin, besides the endpoint's own, whose pages may call it (repeatable);
  * --allow-host names a host (host or host:port), besides loopback names, that requests may be

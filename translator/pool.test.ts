@@ -140,6 +140,28 @@ describe('pipes shared between clients', () => {
     expect(await most(['127.0.0.2', '127.0.0.3', '127.0.0.4'])).toBeGreaterThan(2);
   });
 
+  it('starts further pipelines when many clients’ phrases crowd one pipe, though none of them waits here', async () => {
+    const pool = slowPool(8);
+    await pool.warmUp();
+    // Each client sends one phrase after another, as while typing: nothing ever waits for a pipe.
+    const mostWhileTyping = async (clients: number) => {
+      let seen = 0;
+      const sample = setInterval(() => (seen = Math.max(seen, pool.pipelines.length)), 5);
+      const stopAt = Date.now() + 1500;
+      await Promise.all(
+        Array.from({ length: clients }, async (_, c) => {
+          for (let i = 0; Date.now() < stopAt; i++) {
+            await pool.translate(`127.0.1.${c + 1}`, (tag) => `phrase ${c} ${i}[${tag}]`);
+          }
+        }),
+      );
+      clearInterval(sample);
+      return seen;
+    };
+    expect(await mostWhileTyping(4)).toBe(1);
+    expect(await mostWhileTyping(16)).toBeGreaterThan(1);
+  });
+
   it('withdraws the waiting pieces of a request that has failed; those in a pipe are answered', async () => {
     const pool = slowPool(1);
     await pool.warmUp();

@@ -62,6 +62,10 @@ const LONE_PIECES_IN_OLDEST = 8;
 // The oldest pipes take none of a long text's pieces while such a piece is under way, or has
 // come or been answered this recently: a phrase that waits long is still someone typing.
 const LONE_PIECES_RECENT_MS = 1000;
+// Phrases of many clients fill a pipe without any of them waiting here, and a pipe is as fast as
+// its slowest program: a phrase placed where this many pieces are already under way is a sign of
+// a backlog all the same, worth a further pipeline for the clients whose pieces are in the pipes.
+const CROWDED_PIPE = 8;
 // A piece that cannot be translated has cost the mode two restarts of its processes: its client's
 // share of the mode is charged this part of it for this long, so that one who keeps sending such
 // text is soon refused (429) rather than served at everyone else's cost.
@@ -340,6 +344,7 @@ export class PipelinePool {
   private pump(): void {
     this.dropStopped();
     this.placeSuspects();
+    let crowded = false;
     while (this.waitingCount > 0) {
       const job = this.nextJob()!;
       // Past its fair number, a client's pieces only go to a pipe that is nearly empty while
@@ -378,9 +383,11 @@ export class PipelinePool {
         this.putBack(job);
         break;
       }
+      if (!inRun && target.pipeline.queued >= CROWDED_PIPE) crowded = true;
       this.dispatch(job, target, inRun ? 'long' : 'lone');
     }
-    if (this.waitingCount > 0 || this.suspects.length > 0) this.grow();
+    if (this.waitingCount > 0 || this.suspects.length > 0) this.grow(this.waiting.size);
+    else if (crowded) this.grow(this.inPipes.size);
   }
 
   /**
@@ -445,12 +452,13 @@ export class PipelinePool {
     this.leaving.push(...stopped);
   }
 
-  private grow(): void {
+  /** Starts a further pipeline, if memory allows, for a backlog of `clients` clients. */
+  private grow(clients: number): void {
     if (this.growing || this.closed || Date.now() < this.noGrowthUntil) return;
     const live = this.members.filter((member) => !member.draining);
     // The processor is shared too: one client's backlog, however long, is worth one more
     // pipeline, not every core; a backlog of many clients, as many as the cores allow.
-    const wanted = 1 + FURTHER_PIPELINES_PER_WAITING_CLIENT * this.waiting.size;
+    const wanted = 1 + FURTHER_PIPELINES_PER_WAITING_CLIENT * clients;
     if (live.length >= Math.min(this.options.maxPipelines, wanted)) return;
     // At most two loading at once: a burst shorter than a load is over before they could help.
     if (live.filter((member) => !member.pipeline.warm).length >= 2) return;

@@ -19,7 +19,7 @@ function hexValue(code: number): number {
 /** Percent-decodes one query component to bytes; `+` is a space, a stray `%` stands for itself. */
 function percentDecode(component: string): Buffer {
   const raw = Buffer.from(component, 'latin1');
-  const out = Buffer.alloc(raw.length);
+  const out = Buffer.allocUnsafe(raw.length);
   let length = 0;
   for (let i = 0; i < raw.length; i++) {
     const byte = raw[i];
@@ -42,6 +42,22 @@ function percentDecode(component: string): Buffer {
 }
 
 /**
+ * Nothing to decode: ASCII (valid UTF-8 as it stands) without `%` or `+`, as most keys and values
+ * are. Decoding every component through buffers took half of a short phrase's parsing and core.
+ */
+function isPlain(component: string): boolean {
+  for (let i = 0; i < component.length; i++) {
+    const code = component.charCodeAt(i);
+    if (code > 0x7f || code === 0x25 || code === 0x2b) return false;
+  }
+  return true;
+}
+
+function decodeComponent(component: string): string {
+  return isPlain(component) ? component : strictUtf8.decode(percentDecode(component));
+}
+
+/**
  * Parses a raw query string, insisting on UTF-8: a value that is not valid UTF-8 is an error rather
  * than text with replacement characters in it. The first occurrence of a key wins.
  */
@@ -55,13 +71,13 @@ export function parseQuery(rawQuery: string): Map<string, string> {
     const rawValue = equals >= 0 ? pair.slice(equals + 1) : '';
     let key: string;
     try {
-      key = strictUtf8.decode(percentDecode(rawKey));
+      key = decodeComponent(rawKey);
     } catch {
       throw new QueryError(rawKey.slice(0, 40));
     }
     let value: string;
     try {
-      value = strictUtf8.decode(percentDecode(rawValue));
+      value = decodeComponent(rawValue);
     } catch {
       throw new QueryError(key);
     }

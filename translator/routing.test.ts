@@ -226,6 +226,12 @@ describe('parseQuery', () => {
     expect(parseQuery('q=%EF%BB%BFx').get('q')).toBe('\ufeffx');
   });
 
+  it('reads bytes sent without percent-encoding as UTF-8 too, and refuses them when they are not', () => {
+    // Node hands the request line over as one character per byte.
+    expect(parseQuery('q=caf\u00c3\u00a9&tl=fr').get('q')).toBe('café');
+    expect(() => parseQuery('tl=fr&q=\u00ff')).toThrow(/"q" is not valid UTF-8/);
+  });
+
   it.each(['q=%FF', 'q=%C3', 'q=%ED%A0%80', 'q=ok&tl=%C0%AF'])(
     'refuses %s as invalid UTF-8',
     (raw) => {
