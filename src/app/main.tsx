@@ -4,6 +4,7 @@ import '../toolkit/toolkit.css';
 import { initializeDefaultApp } from '../platform/firebase_services';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { loadRuntimeConfig } from './runtime_config';
+import { retireShell } from '../toolkit/shell_fields';
 import { createServices } from './services';
 import { MyApp, appTitle } from './my_app';
 import { registerServiceWorker } from './service_worker_registration';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     message.setAttribute('role', 'alert');
     message.style.cssText = 'margin:16px;font-family:sans-serif';
     message.textContent = `Sorvela could not start: ${error instanceof Error ? error.message : String(error)}`;
+    retireShell(document);
     container.replaceChildren(message);
     // Without the app there is no prompt to draw; a new version may be the mend, so the page
     // that could not start offers it beside its message.

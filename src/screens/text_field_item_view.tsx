@@ -28,6 +28,8 @@ export interface TextFieldItemViewProps {
   maxLength?: number;
   /** What the pane says under its field (message, progress), drawn without the pane itself. */
   extras?: ViewStore<PaneExtras>;
+  /** The page shell's field whose typing this pane takes over when it mounts. */
+  adopts?: string;
 }
 
 // A finger needs this much, however small the icon.
@@ -48,6 +50,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   label,
   maxLength,
   extras,
+  adopts,
 }: TextFieldItemViewProps) {
   const helperId = useId();
   return (
@@ -67,6 +70,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           ariaLabel={`${label} text`}
           maxLength={maxLength}
           describedBy={extras === undefined ? undefined : helperId}
+          adopts={adopts}
           endAdornment={
             <InputAdornment position="end">
               <IconButton

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useFollowController } from './follow_controller';
+import { adoptShellField } from './shell_fields';
 import type { TextEditingController } from './text_controller';
 
 export interface BoundTextFieldProps {
@@ -15,6 +16,8 @@ export interface BoundTextFieldProps {
   maxLength?: number;
   /** The id of a text that tells more about the field's content. */
   describedBy?: string;
+  /** The page shell's field this one takes over when it mounts (see `shell_fields`). */
+  adopts?: string;
 }
 
 // Where the browser cannot size a field to its content by itself, the field is sized after each
@@ -71,11 +74,15 @@ function takeTypingIn(document: Document): void {
   for (const type of typingEvents) document.addEventListener(type, takeTyping, true);
 }
 
-/** Takes the user's edits from the field's own input events. */
+/**
+ * Takes the user's edits from the field's own input events, and the text typed into the shell's
+ * field it adopts as one more edit.
+ */
 function useUserEdits(
   fieldRef: RefObject<HTMLTextAreaElement | null>,
   controller: TextEditingController,
   onUserEdit: ((text: string) => void) | undefined,
+  adopts: string | undefined,
 ): void {
   const latest = useRef({ controller, onUserEdit });
   useLayoutEffect(() => {
@@ -93,6 +100,15 @@ function useUserEdits(
       userEdits.delete(field);
     };
   }, [fieldRef]);
+  useLayoutEffect(() => {
+    const field = fieldRef.current!;
+    if (adopts === undefined || !adoptShellField(adopts, field)) return;
+    fitToContent(field);
+    // The controller holds the text at once, so that nothing drawing from it meanwhile wipes it.
+    latest.current.controller.setText(field.value);
+    // The edit itself once the whole first screen has mounted (its state attached), as a key's.
+    queueMicrotask(() => userEdits.get(field)?.());
+  }, [adopts, fieldRef]);
 }
 
 /**
@@ -113,9 +129,10 @@ export function BoundTextField({
   maxRows = 10,
   maxLength,
   describedBy,
+  adopts,
 }: BoundTextFieldProps) {
   const fieldRef = useFollowController<HTMLTextAreaElement>(controller, showText);
-  useUserEdits(fieldRef, controller, onUserEdit);
+  useUserEdits(fieldRef, controller, onUserEdit, adopts);
   return (
     <div
       className="bound-field"
