@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startApp } from './harness';
+import { launchBrowser, newPhonePage, startApp, untilAppStarted } from './harness';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -29,6 +29,7 @@ beforeEach(async () => {
   await context?.close();
   ({ context, page } = await newPhonePage(browser, { viewport: { width: 412, height: 860 } }));
   await page.goto(app.url);
+  await untilAppStarted(page);
   await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
 });
 
@@ -98,6 +99,7 @@ async function keepInHistory(options: { starred?: boolean } = {}): Promise<void>
     db.close();
   }, options.starred ?? false);
   await page.reload();
+  await untilAppStarted(page);
   await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
 }
 

@@ -123,8 +123,9 @@ interface CatalogueSelectProps {
   unavailableDescription: string;
 }
 
-// The screens rebuild on every keystroke's translation; the 184 entries are drawn once per
-// selection and set of marks, and the control itself renders again only when one of them changes.
+// The screens rebuild on every keystroke's translation; the 184 entries are drawn only while the
+// menu is open (closed, the control holds its selection's entry alone, which is all it shows), and
+// the control itself renders again only when its selection, marks or opening change.
 const CatalogueSelect = memo(function CatalogueSelect({
   selection,
   onPick,
@@ -133,9 +134,11 @@ const CatalogueSelect = memo(function CatalogueSelect({
   unavailableCodes,
   unavailableDescription,
 }: CatalogueSelectProps) {
+  const [open, setOpen] = useState(false);
   const items = useMemo(() => {
     const unavailable = new Set(unavailableCodes.split(' '));
-    return LanguageCatalogue.entries.map((entry) => {
+    const shown = open ? LanguageCatalogue.entries : [selection];
+    return shown.map((entry) => {
       const marked = unavailable.has(entry.code);
       return (
         <MenuItem
@@ -153,7 +156,7 @@ const CatalogueSelect = memo(function CatalogueSelect({
         </MenuItem>
       );
     });
-  }, [drawItem, unavailableCodes, unavailableDescription]);
+  }, [open, selection, drawItem, unavailableCodes, unavailableDescription]);
   const handleChange = (event: SelectChangeEvent<string>) => {
     const picked = LanguageCatalogue.entries.find((entry) => entry.code === event.target.value);
     if (picked !== undefined) onPick(picked);
@@ -164,6 +167,9 @@ const CatalogueSelect = memo(function CatalogueSelect({
       disableUnderline
       fullWidth
       value={selection.code}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       onChange={handleChange}
       renderValue={() => drawItem(selection)}
       inputProps={{ 'aria-label': ariaLabel }}
