@@ -7,6 +7,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { HealthReport } from '../protocol/health_report';
 import { createTranslationService } from '../translator/service';
 
 const DIRECTIONS: readonly [string, string, string][] = [
@@ -32,9 +33,9 @@ const server = createServer((req, res) => {
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const { port } = server.address() as AddressInfo;
-const health = (await (await fetch(`http://127.0.0.1:${port}/translate_a/health`)).json()) as {
-  directions: { from: string; to: string; modes: string[] }[];
-};
+const health = (await (
+  await fetch(`http://127.0.0.1:${port}/translate_a/health`)
+).json()) as HealthReport;
 const modesOf = new Map(health.directions.map((d) => [`${d.from}>${d.to}`, d.modes]));
 
 async function timed(from: string, to: string, text: string): Promise<number> {

@@ -2,10 +2,17 @@
  * Text detection: the warm engine's own time on a four-line 300 dpi image, beside a call of the
  * "annotateImage" callable through the Auth and Functions emulators, end to end, as the app
  * makes it; then eight calls at once. Also times the engines that were weighed against the
- * pre-started CLI: a warm tesseract.js worker, and the CLI started per image. Last, page photos
- * of 12 and 3 megapixels through the app in Chromium (`--photos`: that part alone).
+ * pre-started CLI: a warm tesseract.js worker, and the CLI started per image. Then eight
+ * 50-megapixel photos at once, with the memory of the function's processes (its runtimes and
+ * their Tesseract processes) while they are read. Last, page photos of 12 and 3 megapixels
+ * through the app in Chromium.
+ *
+ *   npm run bench:ocr [-- --photos | --large-photos]
+ *
+ * `--photos`: the page photos through the app alone. `--large-photos`: the bursts and the
+ * 50-megapixel photos alone, without the engines weighed on their own and the single calls.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -116,6 +123,57 @@ function coldCli(): Promise<void> {
   });
 }
 
+/** A 50-megapixel photo (8160 x 6120, a phone camera's) of the lines, in large type. */
+function renderPhoto(): Buffer {
+  return execFileSync(
+    'convert',
+    [
+      '-size',
+      '8160x6120',
+      'xc:white',
+      '-font',
+      'DejaVu-Sans',
+      '-pointsize',
+      '110',
+      '-annotate',
+      '+400+1200',
+      LINES.join('\n'),
+      '-type',
+      'Grayscale',
+      'png:-',
+    ],
+    { maxBuffer: 64 << 20 },
+  );
+}
+
+/**
+ * Memory (proportional set size, MB) of the function's processes now: the emulator's function
+ * runtimes and every Tesseract process of the host.
+ */
+function functionProcessesMb(): { runtimes: number; tesseract: number; total: number } {
+  const kb = { runtimes: 0, tesseract: 0 };
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const comm = readFileSync(`/proc/${entry}/comm`, 'utf8').trim();
+      const isRuntime =
+        comm === 'node' &&
+        readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('functionsEmulatorRuntime');
+      if (comm !== 'tesseract' && !isRuntime) continue;
+      const rollup = readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8');
+      kb[isRuntime ? 'runtimes' : 'tesseract'] += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // ended while being read
+    }
+  }
+  const mb = (value: number) => Math.round(value / 1024);
+  return {
+    runtimes: mb(kb.runtimes),
+    tesseract: mb(kb.tesseract),
+    total: mb(kb.runtimes + kb.tesseract),
+  };
+}
+
 /** The Tesseract processes of the host now, and the memory they hold (resident set, MB). */
 function tesseractProcesses(): { count: number; mb: number } {
   let count = 0;
@@ -134,9 +192,12 @@ function tesseractProcesses(): { count: number; mb: number } {
 }
 
 function row(label: string, summary: Summary, extra = ''): string {
-  const figures = `${summary.median.toFixed(0).padStart(5)} ms ${summary.p90.toFixed(0).padStart(5)} ms`;
+  const ms = (value: number | undefined) => (value ?? NaN).toFixed(0).padStart(5);
+  const figures = `${ms(summary.median)} ms ${ms(summary.p90)} ms`;
   return `  ${label.padEnd(56)}${figures}  n=${summary.n}${extra}`;
 }
+
+const LARGE_PHOTOS_ONLY = process.argv.includes('--large-photos');
 
 async function main(): Promise<void> {
   if (process.argv.includes('--photos')) {
@@ -152,14 +213,25 @@ async function main(): Promise<void> {
   console.log('Text detection, four lines of 14 pt text at 300 dpi');
   console.log(`${''.padEnd(58)}median     p90`);
 
-  const engine = await poolEngine();
-  console.log(row('warm engine: pre-started tesseract CLI (ours)', engine));
-  console.log(row('  tesseract.js worker, warm (weighed, not used)', await tesseractJsWorker()));
-  console.log(
-    row('  tesseract CLI started per image (weighed, not used)', await timeRuns(coldCli)),
-  );
+  const engine = LARGE_PHOTOS_ONLY ? undefined : await poolEngine();
+  if (engine) {
+    console.log(row('warm engine: pre-started tesseract CLI (ours)', engine));
+    console.log(row('  tesseract.js worker, warm (weighed, not used)', await tesseractJsWorker()));
+    console.log(
+      row('  tesseract CLI started per image (weighed, not used)', await timeRuns(coldCli)),
+    );
+  }
 
-  const emulators = await startEmulators({ ports: 'free' });
+  // The function's and the emulator's error lines, to say why a call failed (the function's
+  // never hold image content).
+  const functionErrors: string[] = [];
+  const emulators = await startEmulators({
+    ports: 'free',
+    onOutput: (text) =>
+      functionErrors.push(
+        ...text.split('\n').filter((line) => /"severity":"ERROR"|⚠|!!|rror/.test(line)),
+      ),
+  });
   const app = initializeApp(
     { projectId: emulators.projectId, apiKey: 'demo-key', appId: '1:0:web:0' },
     'bench',
@@ -169,7 +241,7 @@ async function main(): Promise<void> {
     connectFunctionsEmulator(getFunctions(app), emulators.functionsHost, emulators.functionsPort);
     await signInAnonymously(getAuth(app));
     const content = image.toString('base64');
-    const call = async () => {
+    const call = async (photo = content) => {
       // A fresh reference for every request, as the app makes it.
       const annotateImage = httpsCallable<unknown, { fullTextAnnotation?: { text: string } }[]>(
         getFunctions(app),
@@ -177,22 +249,24 @@ async function main(): Promise<void> {
         { timeout: 10_000, limitedUseAppCheckTokens: false },
       );
       const { data } = await annotateImage({
-        image: { content },
+        image: { content: photo },
         features: [{ type: 'TEXT_DETECTION' }],
         imageContext: { languageHints: ['en'] },
       });
       return data[0].fullTextAnnotation?.text ?? '';
     };
 
-    const endToEnd = await timeRuns(call);
-    const ratio = endToEnd.median / engine.median;
-    console.log(
-      row(
-        'callable through the emulators, end to end',
-        endToEnd,
-        `  ${ratio.toFixed(2)}x the engine (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
-      ),
-    );
+    if (engine) {
+      const endToEnd = await timeRuns(call);
+      const ratio = endToEnd.median / engine.median;
+      console.log(
+        row(
+          'callable through the emulators, end to end',
+          endToEnd,
+          `  ${ratio.toFixed(2)}x the engine (goal <= ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
+        ),
+      );
+    }
 
     let most = tesseractProcesses();
     const sampler = setInterval(() => {
@@ -231,7 +305,45 @@ async function main(): Promise<void> {
       `  Tesseract processes on the host: at most ${most.count} (${most.mb} MB) during the bursts, ` +
         `${idle.count} (${idle.mb} MB) idle a second later`,
     );
-    await benchPhotoReading(emulators);
+
+    const photo = renderPhoto();
+    const photoContent = photo.toString('base64');
+    let peak = functionProcessesMb();
+    const before = peak;
+    const photoSampler = setInterval(() => {
+      const now = functionProcessesMb();
+      if (now.total > peak.total) peak = now;
+    }, 50);
+    const started = performance.now();
+    const photos = await Promise.allSettled(
+      Array.from({ length: CONCURRENT }, async () => {
+        const callStarted = performance.now();
+        const text = await call(photoContent);
+        return { ms: performance.now() - callStarted, text };
+      }),
+    );
+    clearInterval(photoSampler);
+    const read = photos.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    if (read.length < photos.length) {
+      for (const line of new Set(functionErrors))
+        console.log(`    the function: ${line.slice(0, 300)}`);
+    }
+    const misread = read.filter((d) => characterErrorRate(d.text, LINES.join('\n')) >= 0.03);
+    console.log(
+      row(
+        `${CONCURRENT} 50-megapixel photos at once (${Math.round(photo.length / 1024)} KB PNGs)`,
+        summarise(read.map((d) => d.ms)),
+        `  wall ${(performance.now() - started).toFixed(0)} ms, errors ${photos.length - read.length}, ` +
+          `misread ${misread.length}`,
+      ),
+    );
+    const parts = (m: typeof peak) =>
+      `${m.total} MB (runtimes ${m.runtimes}, Tesseract ${m.tesseract})`;
+    console.log(
+      `  the function's processes: ${parts(before)} before, at most ${parts(peak)} while the ` +
+        `photos were read (goal < 1,536 MB: ${peak.total < 1536 ? 'met' : 'MISSED'})`,
+    );
+    if (!LARGE_PHOTOS_ONLY) await benchPhotoReading(emulators);
   } finally {
     await deleteApp(app);
     await emulators.stop();

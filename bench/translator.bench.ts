@@ -32,6 +32,7 @@ import {
   type Spawned,
   type Tally,
 } from './load';
+import type { HealthReport } from '../protocol/health_report';
 import { requestQueryWith } from '../protocol/translation_endpoint';
 
 const MODES_DIR = '/usr/share/apertium/modes';
@@ -161,9 +162,7 @@ function askPeak(sampler: Worker, message: 'peak' | 'reset' | 'stop'): Promise<n
 /** The modes our endpoint routes English → French through, so that apy is asked the same chain. */
 async function ourEnglishFrenchChain(port: number): Promise<string[]> {
   const { body } = await get(port, '/translate_a/health');
-  const health = JSON.parse(body) as {
-    directions: { from: string; to: string; modes: string[] }[];
-  };
+  const health = JSON.parse(body) as HealthReport;
   const direction = health.directions.find((d) => d.from === 'en' && d.to === 'fr');
   if (!direction) throw new Error('our endpoint has no English → French direction');
   return direction.modes;
@@ -310,21 +309,30 @@ async function main(): Promise<void> {
         (before ? '; ours ÷ --against' : ''),
     );
     const peaks = new Map<string, number>();
+    // Against another checkout, that one and ours run twice, first and last in turn, so that a
+    // machine growing busier or quieter during the row favours neither.
+    const schedule = before ? [ours, before, ...servers.slice(1, 4), before, ours] : servers;
+    if (before) console.log('  (ours and --against: two runs each, the rate over both)');
     for (const clients of [16, 64]) {
       for (const workload of LONG_ONLY
         ? (['4,000-char text'] as const)
         : (['sentence', '4,000-char text'] as const)) {
-        const rates: number[] = [];
-        const cells: string[] = [];
-        for (const server of servers) {
+        const tallies = new Map<Server, Tally>();
+        for (const server of schedule) {
           const tally = await runClients(server.port, clients, THROUGHPUT_SECONDS, () =>
             server.path(distinct(WORKLOADS[workload], n++)),
           );
-          const rate = tally.ok / tally.seconds;
-          rates.push(rate);
-          cells.push(`${fmt(rate, 1)}  errors ${errorsByStatus(tally)}`.padEnd(30));
+          const merged = merge(tallies.get(server), tally);
+          merged.seconds = (tallies.get(server)?.seconds ?? 0) + tally.seconds;
+          tallies.set(server, merged);
           peaks.set(server.name, await askPeak(server.sampler, 'peak'));
         }
+        const rates = servers.map(
+          (server) => tallies.get(server)!.ok / tallies.get(server)!.seconds,
+        );
+        const cells = servers.map((server, i) =>
+          `${fmt(rates[i], 1)}  errors ${errorsByStatus(tallies.get(server)!)}`.padEnd(30),
+        );
         console.log(
           '  ' +
             `${clients} × ${workload}`.padEnd(30) +
@@ -339,17 +347,11 @@ async function main(): Promise<void> {
     for (const server of servers) {
       console.log(`  ${server.name.padEnd(22)}${fmt(peaks.get(server.name)! / 1024, 0)} MB`);
     }
-    const health = JSON.parse((await get(ours.port, '/translate_a/health')).body) as {
-      engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
-      pipelines: { mode: string; running: number }[];
-    };
+    const health = JSON.parse((await get(ours.port, '/translate_a/health')).body) as HealthReport;
     console.log(
       `  ours, engine now: ${health.engine.pinnedMb} MB for the default pair + ` +
-        `${health.engine.memoryMb} MB budgeted (budget ${health.engine.budgetMb} MB); pipelines: ` +
-        health.pipelines
-          .filter((p) => p.running > 0)
-          .map((p) => `${p.mode}×${p.running}`)
-          .join(', '),
+        `${health.engine.memoryMb} MB budgeted (budget ${health.engine.budgetMb} MB); ` +
+        `${health.pipelines.running} pipelines running`,
     );
   } finally {
     for (const server of servers) {

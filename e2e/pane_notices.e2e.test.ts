@@ -63,9 +63,10 @@ describe('a pane that cannot be translated into says so in place', () => {
     await onPage(app.url, async (page) => {
       await field(page, 'English').pressSequentially('Good morning', { delay: 20 });
       await expect.poll(() => field(page, 'French').inputValue(), slow).toBe('Bonjour');
+      // Languages neither the engine nor a dictionary reaches (German now has words).
       for (const [option, name] of [
-        ['Japanese (ja)', 'Japanese'],
-        ['German (de)', 'German'],
+        ['Korean (ko)', 'Korean'],
+        ['Thai (th)', 'Thai'],
       ]) {
         await pick(page, 'Lower', option);
         await expect
@@ -84,7 +85,7 @@ describe('a pane that cannot be translated into says so in place', () => {
       await page.getByRole('combobox', { name: 'Lower language' }).click();
       const option = (name: string) => page.getByRole('option', { name, exact: true });
       await expect
-        .poll(() => option('German (de)').getAttribute('aria-description'), slow)
+        .poll(() => option('Korean (ko)').getAttribute('aria-description'), slow)
         .toBe('not available offline');
       expect(await option('Spanish (es)').getAttribute('aria-description')).toBeNull();
       expect(await page.getByRole('option').count()).toBe(184);

@@ -14,6 +14,15 @@ export interface HealthDirection {
   via: string[];
   /** The engine's modes, one per leg. */
   modes: string[];
+  /**
+   * Whether the route was chosen by its score on the reference sentences (false: they cannot
+   * score the direction, and the route is the planner's own preference).
+   */
+  measured: boolean;
+  /** That score (chrF, 0–100), or null when not measured. */
+  chrf: number | null;
+  /** Offered, but scoring under the mark of a good translation: answers are rough. */
+  rough: boolean;
 }
 
 /**
@@ -25,15 +34,29 @@ export interface HealthReport {
   languages: { code: string; engineCode: string; from: boolean; to: boolean }[];
   /** Every direction and the route chosen for it. */
   directions: HealthDirection[];
+  /**
+   * Directions installed modes connect but whose best route scores under the quality floor: not
+   * offered, refused like a direction without a route.
+   */
+  withdrawn: HealthDirection[];
+  /**
+   * All modes' pipelines together: per mode the figures would tell one client which directions
+   * others use, and how much.
+   */
   pipelines: {
-    mode: string;
-    /** Pipelines of this mode running now. */
+    /** Pipelines running now. */
     running: number;
-    /** Pieces waiting or under way on this mode. */
+    /** Pieces waiting or under way. */
     queued: number;
     served: number;
     restarts: number;
-  }[];
+  };
+  /**
+   * Every direction whose words and set phrases the bilingual dictionaries can look up, routed
+   * or not, and how: the direction's own dictionary, one of the opposite direction read
+   * backwards, or two of them through a pivot language.
+   */
+  words: HealthWordDirection[];
   cache: { answers: number; segments: number };
   /** Memory of the budgeted pipelines, and of the default pair's, which the budget leaves out. */
   engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
@@ -47,18 +70,29 @@ export interface HealthReport {
   };
 }
 
+/** A direction the dictionaries can look words up in; codes are the endpoint's client codes. */
+export interface HealthWordDirection {
+  from: string;
+  to: string;
+  reading: 'direct' | 'reversed' | 'pivot';
+}
+
 /** A direction as the app reads it from a report. */
 export interface ReportedDirection {
   readonly from: string;
   readonly to: string;
   /** The languages the text passes through on the way, in order; empty for a direct pair. */
   readonly via: readonly string[];
+  /** Whether its translations are rough (false where the report does not say). */
+  readonly rough: boolean;
 }
 
 /** The part of a report the app uses. */
 export interface ReportedCapabilities {
   readonly languages: readonly string[];
   readonly directions: readonly ReportedDirection[];
+  /** Directions whose words the dictionaries look up (none from a server without them). */
+  readonly wordDirections: readonly { readonly from: string; readonly to: string }[];
 }
 
 // The report names Norwegian Bokmål "nb" after its engine; panes and requests say "no", which the
@@ -107,12 +141,26 @@ export function parseHealthReport(body: string): ReportedCapabilities {
   });
   const routes = directions.map((direction: unknown, index): ReportedDirection => {
     if (!isRecord(direction)) fail(`has a direction ${index} that is not an object`, body);
-    const { from, to, via = [] } = direction;
+    const { from, to, via = [], rough = false } = direction;
     if (typeof from !== 'string' || typeof to !== 'string') {
       fail(`has a direction ${index} without both languages`, body);
     }
     if (!isTextList(via)) fail(`has a direction ${index} whose route is not a list of codes`, body);
-    return { from, to, via };
+    if (typeof rough !== 'boolean')
+      fail(`has a direction ${index} whose roughness is not a yes or no`, body);
+    return { from, to, via, rough };
   });
-  return { languages: codes, directions: routes };
+  const { words = [] } = report;
+  if (!Array.isArray(words)) fail('has a list of word directions that is not a list', body);
+  const wordDirections = words.map((direction: unknown, index) => {
+    if (
+      !isRecord(direction) ||
+      typeof direction.from !== 'string' ||
+      typeof direction.to !== 'string'
+    ) {
+      fail(`has a word direction ${index} without both languages`, body);
+    }
+    return { from: direction.from, to: direction.to };
+  });
+  return { languages: codes, directions: routes, wordDirections };
 }

@@ -63,9 +63,25 @@ function wellFormed(text: string): string {
   return text.replace(loneSurrogate, '\uFFFD');
 }
 
-/** The parameters of a translation request, in the order the app sends them. */
-export function requestParameters(text: string, code: string): [string, string][] {
+/**
+ * The parameter after the app's fixed ones that names the language the user picked for the text
+ * (its pane's), where `sl` stays "auto": the endpoint looks the words of a short text up in it
+ * where no route leads from it. Endpoints that do not know it ignore it, as every other.
+ */
+export const WORDS_LANGUAGE_PARAMETER = 'wl';
+
+/**
+ * The parameters of a translation request, in the order the app sends them; `wordsFrom`, the
+ * picked language of the text, comes last when given.
+ */
+export function requestParameters(
+  text: string,
+  code: string,
+  wordsFrom?: string,
+): [string, string][] {
   const q = wellFormed(text);
+  const words: [string, string][] =
+    wordsFrom === undefined ? [] : [[WORDS_LANGUAGE_PARAMETER, wordsFrom]];
   return [
     ['client', 't'],
     ['sl', 'auto'],
@@ -80,12 +96,13 @@ export function requestParameters(text: string, code: string): [string, string][
     ['kc', '7'],
     ['tk', requestToken(q)],
     ['q', q],
+    ...words,
   ];
 }
 
 /** The query in the endpoint's fixed order; values are UTF-8 percent-encoded. */
-export function requestQuery(text: string, code: string): string {
-  return encodeQuery(requestParameters(text, code));
+export function requestQuery(text: string, code: string, wordsFrom?: string): string {
+  return encodeQuery(requestParameters(text, code, wordsFrom));
 }
 
 /**
@@ -113,18 +130,25 @@ function encodeQuery(parameters: readonly (readonly [string, string])[]): string
 /** One segment of an answer: its translation, its source text, two unused places. */
 export type AnswerSegment = [translated: string, source: string, null, null];
 
-/** The answer body: the segments, an unused place, the detected (or given) source language. */
-export type AnswerBody = [AnswerSegment[], null, string];
+/**
+ * The answer body: the segments, an unused place, the detected (or given) source language, and
+ * for a few words a dictionary knows, its entries (`WordsElement`).
+ */
+export type AnswerBody =
+  [AnswerSegment[], null, string] | [AnswerSegment[], null, string, WordsElement];
 
 export function answerBody(
   pieces: readonly (readonly [translated: string, source: string])[],
   detected: string,
+  words?: WordsElement,
 ): string {
-  const body: AnswerBody = [
-    pieces.map(([translated, source]) => [translated, source, null, null]),
+  const segments: AnswerSegment[] = pieces.map(([translated, source]) => [
+    translated,
+    source,
     null,
-    detected,
-  ];
+    null,
+  ]);
+  const body: AnswerBody = words ? [segments, null, detected, words] : [segments, null, detected];
   return JSON.stringify(body);
 }
 
@@ -233,4 +257,74 @@ export function parseTranslationAnswer(body: string, sentCode: string): Translat
     if (reported !== null && reported !== sentCode) detected = reported;
   }
   return { text, detectedSource: detected.toLowerCase() };
+}
+
+/** One sense of a dictionary entry: its renderings, best first, and what the dictionary adds. */
+export interface WordSense {
+  renderings: string[];
+  /** A usage note, a label such as "[Br.]", or a definition. */
+  note?: string;
+  example?: { source: string; target: string };
+}
+
+/** A dictionary entry carried by an answer (see `WordsElement`). */
+export interface WordEntry {
+  /** The entry's headword, in the source language. */
+  headword: string;
+  partOfSpeech?: string;
+  senses: WordSense[];
+  /**
+   * How the text led to the entry: it is the headword, it is the headword but for case,
+   * diacritics or punctuation, or it is an inflected form of the headword.
+   */
+  match: 'exact' | 'folded' | 'inflected';
+  /** The text as looked up, when the entry is of its lemma or another form. */
+  form?: string;
+  /** Read backwards: the renderings are headwords of a dictionary of the opposite direction. */
+  reversed?: true;
+  /** The renderings came through this language (two-letter code): the text's renderings there, looked up again. */
+  via?: string;
+}
+
+/**
+ * The fourth element of an answer to a text of one to four words that a dictionary knows (clients
+ * that read the first three see the answer they always did): the entries, and whether the
+ * translation in the segments is the engine's or, where no route leads, the first rendering of
+ * the first entry.
+ */
+export interface WordsElement {
+  translatedBy: 'engine' | 'dictionary';
+  entries: WordEntry[];
+}
+
+/** The words element of an answer body, or undefined when it carries none. */
+export function parseWordsElement(body: string): WordsElement | undefined {
+  try {
+    const answer: unknown = JSON.parse(body);
+    if (!Array.isArray(answer) || answer.length < 4) return undefined;
+    const words: unknown = answer[3];
+    if (typeof words !== 'object' || words === null) return undefined;
+    const { translatedBy, entries } = words as Record<string, unknown>;
+    if (translatedBy !== 'engine' && translatedBy !== 'dictionary') return undefined;
+    if (!Array.isArray(entries)) return undefined;
+    return { translatedBy, entries: entries.filter(isWordEntry) };
+  } catch {
+    return undefined;
+  }
+}
+
+function isWordEntry(entry: unknown): entry is WordEntry {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { headword, senses } = entry as Record<string, unknown>;
+  return (
+    typeof headword === 'string' &&
+    Array.isArray(senses) &&
+    senses.every(
+      (sense: unknown) =>
+        typeof sense === 'object' &&
+        sense !== null &&
+        Array.isArray((sense as WordSense).renderings) &&
+        (sense as WordSense).renderings.every((rendering) => typeof rendering === 'string'),
+    )
+  );
 }

@@ -29,6 +29,30 @@ packages=(
   tesseract-ocr-{ori,pan,pol,por,pus,que,ron,rus,san,sin,slk,slv,snd,spa,sqi,srp,srp-latn,sun}
   tesseract-ocr-{swa,swe,tam,tat,tel,tgk,tha,tir,ton,tur,uig,ukr,urd,uzb,uzb-cyrl,vie,yid,yor}
   tesseract-ocr-script-{arab,cans,cyrl,deva,latn}
+  # bilingual dictionaries of two picker languages each (198 packages; the list is printed by
+  # `npx tsx scripts/dictionary_packages.ts`, which leaves out the Kurdish dialects' dictionary and
+  # those of Romany, Khasi and Asturian, which the pickers do not offer)
+  dict-freedict-afr-{deu,eng} dict-freedict-ara-eng dict-freedict-bre-fra dict-freedict-ces-eng
+  dict-freedict-cym-eng dict-freedict-dan-eng
+  dict-freedict-deu-{bul,ell,eng,fin,fra,ind,ita,kur,nld,pol,por,rus,spa,swe,tur}
+  dict-freedict-ell-{bul,eng,fin,fra,ind,ita,jpn,lat,lit,nld,nor,pol,por,rus,spa,swe}
+  dict-freedict-eng-{afr,ara,bul,ces,cym,dan,deu,ell,fin,fra,gle,hin,hrv,hun,ind}
+  dict-freedict-eng-{ita,jpn,lat,lit,nld,nor,pol,por,rus,spa,srp,swe,swh,tur}
+  dict-freedict-epo-eng
+  dict-freedict-fin-{bul,deu,ell,eng,fra,ind,ita,jpn,lat,lit,nld,nor,pol,por,swe}
+  dict-freedict-fra-{bre,bul,deu,ell,eng,fin,ita,jpn,lat,lit,nld,pol,por,rus,spa,swe,tur}
+  dict-freedict-gla-deu dict-freedict-gle-{eng,pol} dict-freedict-hrv-eng dict-freedict-hun-eng
+  dict-freedict-isl-eng
+  dict-freedict-ita-{bul,deu,ell,eng,fin,ind,jpn,lit,nor,pol,por,rus,spa,swe,tur}
+  dict-freedict-jpn-{deu,eng,fra,rus} dict-freedict-kur-{deu,eng,tur} dict-freedict-lat-{deu,eng}
+  dict-freedict-lit-eng dict-freedict-mkd-bul
+  dict-freedict-nld-{bul,deu,ell,eng,fin,fra,ind,ita,lat,lit,pol,por,rus,spa,swe}
+  dict-freedict-nno-nob dict-freedict-oci-cat
+  dict-freedict-pol-{bul,deu,ell,eng,fin,fra,gle,ind,ita,jpn,nld,nor,por,rus,spa,swe,tur}
+  dict-freedict-por-{deu,eng,fra,spa} dict-freedict-san-deu dict-freedict-slk-eng
+  dict-freedict-slv-eng dict-freedict-spa-{deu,eng,por} dict-freedict-srp-eng
+  dict-freedict-swe-{bul,deu,ell,eng,fin,fra,ita,jpn,lat,nld,nor,pol,por,rus,spa,tur}
+  dict-freedict-swh-{eng,pol} dict-freedict-tur-{deu,eng} dict-freedict-wol-fra
   # text-to-speech check in the browser tests; image fixtures
   speech-dispatcher speech-dispatcher-espeak-ng speech-dispatcher-audio-plugins espeak-ng
   sox imagemagick

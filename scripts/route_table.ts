@@ -3,7 +3,7 @@
  * takes, for the READMEs: `npx tsx scripts/route_table.ts [--summary]`.
  */
 import { catalogueLanguages } from '../protocol/languages';
-import { discoverModes, planRoutes, type Route } from '../translator/directions';
+import { discoverModes, planDirections, type Route } from '../translator/directions';
 import { toClientCode } from '../translator/languages';
 
 // Engine languages the pickers do not offer.
@@ -18,7 +18,7 @@ const names = new Map<string, string>([
 ]);
 const nameOf = (client: string) => names.get(client) ?? client;
 
-const routes = planRoutes(discoverModes());
+const { routes, withdrawn } = planDirections(discoverModes());
 const bySource = new Map<string, Route[]>();
 for (const route of routes) {
   const from = toClientCode(route.from);
@@ -40,16 +40,24 @@ if (process.argv.includes('--summary')) {
     );
   }
 } else {
-  console.log('| From | Into: route (pivot languages in brackets; `*` a measured choice) |');
-  console.log('| ---- | ------------------------------------------------------------------ |');
-  const measured = new Set(['en', 'es', 'fr', 'ca']);
+  console.log(
+    '| From | Into: route (pivot languages in brackets; `~` rough, `?` not measured) | Withdrawn |',
+  );
+  console.log(
+    '| ---- | ---------------------------------------------------------------------- | --------- |',
+  );
   for (const from of sources) {
     const cells = bySource.get(from)!.map((route) => {
       const via = pivots(route);
-      const mark = measured.has(from) && measured.has(target(route)) ? '*' : '';
+      const mark = !route.quality ? '?' : route.quality.verdict === 'rough' ? '~' : '';
       return `${target(route)}${via.length > 0 ? ` (${via.join(' → ')})` : ''}${mark}`;
     });
-    console.log(`| ${nameOf(from)} (\`${from}\`) | ${cells.join(', ')} |`);
+    const gone = withdrawn.filter((route) => toClientCode(route.from) === from).map(target);
+    console.log(
+      `| ${nameOf(from)} (\`${from}\`) | ${cells.join(', ')} | ${gone.join(', ') || '–'} |`,
+    );
   }
 }
-console.error(`${routes.length} directions from ${sources.length} languages`);
+console.error(
+  `${routes.length} directions from ${sources.length} languages; ${withdrawn.length} withdrawn`,
+);

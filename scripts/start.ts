@@ -44,6 +44,17 @@ function watchedProcesses(): number[] {
   return [...new Set([process.ppid, ...named])].filter((pid) => pid > 1);
 }
 
+/**
+ * The names the endpoint answers to besides loopback ones: the address the app is served at
+ * (unless it listens on every address, which names none), and those SORVELA_ALLOWED_HOSTS lists,
+ * separated by commas or spaces (the machine's name on the network, for a phone, say).
+ */
+function allowedHosts(host: string, port: number): string[] {
+  const listed = (process.env.SORVELA_ALLOWED_HOSTS ?? '').split(/[\s,]+/).filter(Boolean);
+  if (host === '' || host === '0.0.0.0' || host === '::') return listed;
+  return [`${host.includes(':') ? `[${host}]` : host}:${port}`, ...listed];
+}
+
 /** Starts the whole local set-up: emulators, translation endpoint and the app, on one origin. */
 async function main(): Promise<void> {
   const host = process.env.HOST ?? '127.0.0.1';
@@ -61,7 +72,12 @@ async function main(): Promise<void> {
     ports: 'free',
     onOutput: debug ? (text) => process.stderr.write(text) : undefined,
   });
-  const translationStarting = createTranslationService({ logger: terminalLogger(level) });
+  const translationStarting = createTranslationService({
+    logger: terminalLogger(level),
+    checkModesAtStart: true,
+    allowedHosts: allowedHosts(host, port),
+    preloadDictionaries: true,
+  });
   let app: RunningAppServer | undefined;
   let stopping = false;
   const stopAll = async (code: number, why?: string) => {

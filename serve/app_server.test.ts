@@ -1,11 +1,14 @@
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningAppServer } from './app_server';
 import { configuredOrigins } from './security_headers';
+import { serviceOver } from '../translator/service';
+import { createFakeEngine } from '../translator/test_support/fake_engine';
 
 let server: RunningAppServer;
 const bigScript = `console.log(${JSON.stringify('x'.repeat(4000))});`;
@@ -181,5 +184,54 @@ describe("the content security policy's connections", () => {
     ],
   ])('allows %s', (_case, config, origins) => {
     expect(configuredOrigins(config)).toEqual(origins);
+  });
+});
+
+describe('app server carrying the translation endpoint', () => {
+  let app: RunningAppServer;
+  beforeAll(async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'sorvela-dist-'));
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Sorvela</title>');
+    app = await startAppServer({
+      distDir: dist,
+      runtimeConfig: { translationHost: null },
+      routes: [serviceOver(createFakeEngine(), { logger: () => {} })],
+    });
+  });
+  afterAll(() => app.close());
+
+  const raw = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const url = new URL(app.url);
+      const socket = connect({ host: url.hostname, port: Number(url.port) });
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      socket.on('end', () => resolve(answer));
+      socket.on('error', reject);
+      // Every request here ends the connection: the server closes it once it has answered.
+      socket.write(request);
+    });
+
+  it('serves the app and the endpoint on its own origin, with CORS for its own pages', async () => {
+    const origin = app.url.replace(/\/$/, '');
+    const host = new URL(app.url).host;
+    const shell = await raw(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    expect(shell).toMatch(/^HTTP\/1\.1 200 [^]*<title>Sorvela<\/title>/);
+    const answer = await raw(
+      `GET /translate_a/single?sl=en&tl=fr&q=Hello HTTP/1.1\r\nHost: ${host}\r\n` +
+        `Origin: ${origin}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.toLowerCase()).toContain(`access-control-allow-origin: ${origin}`);
+  });
+
+  it('answers the endpoint only for its own names, and a request without Host in JSON', async () => {
+    const misdirected = await raw(
+      'GET /translate_a/single?sl=en&tl=fr&q=Hello HTTP/1.1\r\nHost: attacker.example\r\n' +
+        'Connection: close\r\n\r\n',
+    );
+    expect(misdirected).toMatch(/^HTTP\/1\.1 421 /);
+    const noHost = await raw('GET / HTTP/1.1\r\n\r\n');
+    expect(noHost).toMatch(/^HTTP\/1\.1 400 [^]*"missing Host header"/);
   });
 });

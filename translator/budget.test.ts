@@ -19,11 +19,11 @@ async function servedPipeline(mode: string): Promise<Pipeline> {
   return pipeline;
 }
 
-function member(pipeline: Pipeline, shedLog: string[]): BudgetedPipeline {
+function member(pipeline: Pipeline, shedLog: string[], spare = true): BudgetedPipeline {
   return {
     pipeline,
     pinned: false,
-    spare: true,
+    spare,
     shed(reason) {
       shedLog.push(`${pipeline.mode}: ${reason}`);
       pipeline.retire(reason);
@@ -47,6 +47,7 @@ describe('memory budget', () => {
       logger: () => {},
       // Every process tree weighs 100 MB: two pipelines fill the budget.
       measureKb: (pid) => (pid > 0 ? 100 * MB : 0),
+      minResidencyMs: 0,
     });
     budget.weighWarmed(own);
     let startedAnother = false;
@@ -67,7 +68,7 @@ describe('memory budget', () => {
     expect(shedLog).toEqual(['cat-fra: memory budget']);
   });
 
-  it('lets a start a direction cannot do without stop an idle pipeline used just now', async () => {
+  it('lets a start a direction cannot do without go over by itself, then stop idle pipelines used just now once loaded their residency', async () => {
     const shedLog: string[] = [];
     const busyLeg = await servedPipeline('cat-fra');
     const members = [member(busyLeg, shedLog)];
@@ -76,9 +77,49 @@ describe('memory budget', () => {
       members: () => members,
       logger: () => {},
       measureKb: (pid) => (pid > 0 ? 100 * MB : 0),
+      minResidencyMs: 300,
     });
+    // Over the budget by this one start alone: it goes ahead, and the other stays.
+    budget.weighWarmed(await servedPipeline('eng-cat'));
+    expect(await budget.reserve('eng-cat', true, () => {})).toBe(true);
+    expect(shedLog).toEqual([]);
+    // With the budget already over, a start waits until the others have been loaded their
+    // residency, and they go least recently used first.
+    const newer = await servedPipeline('spa-cat');
+    members.push(member(newer, shedLog));
     const granted = await budget.reserve('eng-cat', true, () => {});
     expect(granted).toBe(true);
+    expect(shedLog).toEqual(['cat-fra: memory budget', 'spa-cat: memory budget']);
+    expect(Date.now() - newer.warmSince).toBeGreaterThanOrEqual(300);
+  });
+
+  it('admits a start that must wait only once memory is given back, never over the budget by two', async () => {
+    const shedLog: string[] = [];
+    const busy = await servedPipeline('cat-fra');
+    const members = [
+      member(busy, shedLog, false),
+      member(await servedPipeline('spa-cat'), shedLog, false),
+    ];
+    // Both under way without pause: neither may be stopped.
+    const keepBusy = members.map(({ pipeline }) => {
+      pipeline.lastUsedAt = Date.now();
+      return Object.defineProperty(pipeline, 'queued', { get: () => 1, configurable: true });
+    });
+    const budget = new MemoryBudget({
+      limitKb: 150 * MB,
+      members: () => members,
+      logger: () => {},
+      measureKb: (pid) => (pid > 0 ? 100 * MB : 0),
+      minResidencyMs: 0,
+    });
+    budget.weighWarmed(await servedPipeline('eng-cat'));
+    let admitted = false;
+    const granted = budget.reserve('eng-cat', true, () => (admitted = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(admitted).toBe(false);
+    // One finishes its work: it is stopped, and the start goes ahead.
+    delete (keepBusy[0] as { queued?: number }).queued;
+    expect(await granted).toBe(true);
     expect(shedLog).toEqual(['cat-fra: memory budget']);
   });
 });

@@ -4,6 +4,12 @@ import { processTreePssKb } from './process_memory';
 // What a mode never run before is assumed to weigh, until its first warm start is measured.
 const UNMEASURED_MODE_KB = 256 * 1024;
 const RECENTLY_USED_MS = 3000;
+// A pipeline loaded for a direction serves it this long before memory may be taken from it for
+// another: otherwise, with more directions in use than fit, each start stops one that has just
+// loaded, which is started again a moment later, and the engine does little but load.
+const MIN_RESIDENCY_MS = 1000;
+// How often a start that must wait for memory looks again.
+const ADMISSION_POLL_MS = 50;
 
 /** A pipeline as the budget sees it: whether it may be stopped, and how to take it out of use. */
 export interface BudgetedPipeline {
@@ -22,8 +28,8 @@ export interface MemoryBudgetOptions {
   /** Every pipeline the budget may weigh and stop. */
   members: () => Iterable<BudgetedPipeline>;
   logger: (line: Record<string, unknown>) => void;
-  /** How long a start that must happen waits for memory to be given back. */
-  maxWaitMs?: number;
+  /** How long a loaded pipeline is kept from being stopped for another's start. */
+  minResidencyMs?: number;
   /** Memory of a process tree; `maxAgeMs` how old a figure may be (0: measured now). */
   measureKb?: (pid: number, maxAgeMs?: number) => number;
 }
@@ -61,6 +67,16 @@ export class MemoryBudget {
   }
 
   /**
+   * A mode's data is mapped, not read: its pipelines grow as text touches more of it. The most
+   * a loaded one has been seen to weigh is what the next start of its mode must find room for.
+   */
+  private remember(pipeline: Pipeline, kb: number): void {
+    if (pipeline.warm && kb > (this.weights.get(pipeline.mode) ?? 0)) {
+      this.weights.set(pipeline.mode, kb);
+    }
+  }
+
+  /**
    * Memory the budgeted pipelines hold now (the pinned ones are outside the budget); a pipeline
    * still loading counts at its expected weight.
    */
@@ -91,8 +107,10 @@ export class MemoryBudget {
 
   /**
    * Waits for room for one more pipeline of `mode`. `required` is a start without which the
-   * direction cannot serve at all: it waits for memory to be given back and then goes ahead even
-   * over the budget; any other start is refused (false) when no room can be made.
+   * direction cannot serve at all: it waits, however long, until pipelines that have served their
+   * minimum residency go idle and can be stopped, and then goes ahead, over the budget by at most
+   * itself; any other start is refused (false) when no room can be made at once. Starts are
+   * admitted one at a time, in the order asked.
    */
   reserve(mode: string, required: boolean, start: () => void): Promise<boolean> {
     const turn = this.queue.then(async () => {
@@ -107,18 +125,20 @@ export class MemoryBudget {
 
   private async makeRoom(mode: string, required: boolean): Promise<boolean> {
     if (this.limitKb <= 0) return true;
-    const need = this.weightOf(mode);
-    const deadline = Date.now() + (this.options.maxWaitMs ?? 10_000);
+    const minResidencyMs = this.options.minResidencyMs ?? MIN_RESIDENCY_MS;
     // After waiting for pipelines to exit, what they held is read again rather than remembered.
     let maxAgeMs: number | undefined;
     for (;;) {
+      const need = this.weightOf(mode);
       const members = [...this.options.members()].filter((member) => !member.pinned);
       const usage = new Map(
         members.map((member) => [member, this.weigh(member.pipeline, maxAgeMs)]),
       );
+      for (const [member, kb] of usage) this.remember(member.pipeline, kb);
       maxAgeMs = 0;
       let total = [...usage.values()].reduce((sum, kb) => sum + kb, 0);
       if (total + need <= this.limitKb) return true;
+      const now = Date.now();
       // Idle pipelines go first, least recently used first; a start without which a direction
       // cannot serve may also take a busy direction's spare pipeline (it stops once its work is
       // done). A direction's only pipeline is never stopped while busy: that would trade one
@@ -128,12 +148,13 @@ export class MemoryBudget {
           (member) =>
             member.pipeline.pid !== undefined &&
             member.pipeline.servedSinceStart > 0 &&
+            now - member.pipeline.warmSince >= minResidencyMs &&
             // Stopping a mode's own pipeline to start another of it gains nothing but a reload.
             (required || member.pipeline.mode !== mode) &&
             // Between a route's legs a busy pipeline's queue empties for a moment now and then:
             // only one left without work a while is idle to a start that is merely welcome.
             ((member.pipeline.queued === 0 &&
-              (required || Date.now() - member.pipeline.lastUsedAt > RECENTLY_USED_MS)) ||
+              (required || now - member.pipeline.lastUsedAt > RECENTLY_USED_MS)) ||
               (required && member.spare)),
         )
         .sort(
@@ -153,13 +174,10 @@ export class MemoryBudget {
         continue;
       }
       if (!required) return false;
-      // Over the budget by at most this one pipeline; beyond that, wait for others to go idle.
+      // Over the budget by at most this one pipeline; beyond that, wait for one of the others to
+      // finish its work and its residency.
       if (total <= this.limitKb) return true;
-      if (Date.now() > deadline) {
-        this.options.logger({ level: 'warn', event: 'memory-budget-exceeded', mode });
-        return true;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, ADMISSION_POLL_MS));
     }
   }
 }

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseTranslationAnswer, type WordsElement } from '../protocol/translation_endpoint';
 import { ClientCaches } from './cache';
+import { createDictionaryService } from './dictionary/dictionaries';
+import { fixtureDictionaries } from './dictionary/test_support/fixture_dictionaries';
 import { translateRequest, type TranslationRequest } from './core';
 import {
   EngineBusy,
@@ -11,9 +14,10 @@ import {
   TextTooLong,
   TranslationFailure,
   UnknownLanguage,
+  Untranslatable,
 } from './errors';
 import { PipelineError } from './pipeline';
-import { ClientShareError } from './pool';
+import { ClientShareError, UntranslatableTextError } from './pool';
 import {
   createFakeEngine,
   fakeTranslation,
@@ -160,6 +164,12 @@ describe('translateRequest', () => {
     ],
     ['a full queue', new PipelineError('overloaded', 'queue full'), EngineBusy, 'engine-busy'],
     ['a client over its share', new ClientShareError('eng-fra', 1), OverShare, 'over-share'],
+    [
+      'a piece that broke a pipeline of its own',
+      new UntranslatableTextError('eng-fra'),
+      Untranslatable,
+      'untranslatable',
+    ],
   ])(
     'reports %s as the request’s failure, with the engine’s error as its cause',
     async (...row) => {
@@ -182,5 +192,136 @@ describe('translateRequest', () => {
     const fault = new TypeError('a bug');
     engine.failNext(fault);
     expect(await refusal({ text: 'A dog.', target: 'fr', source: 'en' })).toBe(fault);
+  });
+});
+
+describe('translateRequest with the dictionaries', () => {
+  const fixture = fixtureDictionaries();
+  const dictionary = createDictionaryService({ directory: fixture.directory });
+  afterAll(() => {
+    dictionary.close();
+    fixture.remove();
+  });
+  const lookups = vi.spyOn(dictionary, 'lookup');
+  const withWords = () => setUp({ dictionary });
+  beforeAll(() => dictionary.openAll({ reverse: 'all' }));
+  const wordsOf = (answer: Answer) => (answer as unknown as unknown[])[3] as WordsElement;
+
+  it('keeps the engine translation of a routed direction and adds the entries after it', async () => {
+    const { ask } = withWords();
+    const { answer } = await ask({ text: 'dog', target: 'es', source: 'en' });
+    expect(textOf(answer)).toBe(fakeTranslation('dog', 'spa'));
+    expect(answer[2]).toBe('en');
+    expect(wordsOf(answer)).toEqual({
+      translatedBy: 'engine',
+      entries: [expect.objectContaining({ headword: 'dog', senses: [{ renderings: ['perro'] }] })],
+    });
+    // What every client reads is unchanged.
+    expect(parseTranslationAnswer(JSON.stringify(answer), 'en').text).toBe(textOf(answer));
+  });
+
+  it('keeps a translation from waiting for dictionaries not open yet, nor keeps it without them', async () => {
+    const cold = createDictionaryService({ directory: fixture.directory });
+    try {
+      const { ask } = setUp({ dictionary: cold });
+      const first = await ask({ text: 'dog', target: 'es', source: 'en' });
+      expect(textOf(first.answer)).toBe(fakeTranslation('dog', 'spa'));
+      expect(first.answer).toHaveLength(3);
+      await vi.waitFor(async () => {
+        const again = await ask({ text: 'dog', target: 'es', source: 'en' });
+        expect(wordsOf(again.answer).entries[0].headword).toBe('dog');
+      });
+    } finally {
+      cold.close();
+    }
+  });
+
+  it.each([
+    ['Bahnhof', 'de', 'en', 'railway station', {}],
+    ['Guten Morgen', 'de', 'en', 'Good morning!', {}],
+    ['ging', 'de', 'en', 'went', {}],
+    ['спасибо', 'ru', 'en', 'thank you', { reversed: true }],
+    ['station', 'en', 'de', 'Bahnhof', { reversed: true }],
+    ['Hund', 'de', 'es', 'perro', { via: 'en' }],
+  ])(
+    'answers %j (%s → %s, no route) with the first rendering, marked',
+    async (text, sl, tl, rendering, mark) => {
+      const { ask } = withWords();
+      const { answer, log } = await ask({ text, target: tl, source: sl });
+      expect(answer[0]).toEqual([[rendering, text, null, null]]);
+      expect(answer[2]).toBe(sl);
+      expect(wordsOf(answer).translatedBy).toBe('dictionary');
+      expect(wordsOf(answer).entries[0]).toMatchObject(mark);
+      expect(log.route).toBe('dictionary');
+    },
+  );
+
+  it.each<[string, Omit<TranslationRequest, 'client' | 'log'>, unknown, unknown]>([
+    [
+      'a sentence',
+      { text: 'Ich ging heute zum Bahnhof.', target: 'en', source: 'de' },
+      NoRoute,
+      undefined,
+    ],
+    [
+      'words not known whole',
+      { text: 'Bahnhof Flughafen', target: 'en', source: 'de' },
+      NoRoute,
+      ['Bahnhof'],
+    ],
+    [
+      'a 5,000-character word',
+      { text: 'x'.repeat(5000), target: 'en', source: 'de' },
+      NoRoute,
+      undefined,
+    ],
+    [
+      'control characters',
+      { text: 'Bahn\u0000hof', target: 'en', source: 'de' },
+      NoRoute,
+      undefined,
+    ],
+    [
+      'a word of another script',
+      { text: 'Бахнхоф', target: 'en', source: 'de' },
+      NoRoute,
+      undefined,
+    ],
+    ['a detected source', { text: 'Bahnhof', target: 'en' }, NoRoute, undefined],
+    [
+      'a target only dictionaries reach, detected',
+      { text: 'station', target: 'de' },
+      UnknownLanguage,
+      undefined,
+    ],
+  ])('still refuses %s as before', async (_case, fields, type, knownWords) => {
+    const detectGerman = setUp({ dictionary, detect: () => 'deu' });
+    const error = await detectGerman.refusal(fields);
+    expect(error).toBeInstanceOf(type);
+    expect((error as TranslationFailure).details.knownWords).toEqual(knownWords);
+  });
+
+  it('looks words up in the language the user picked, where sl is "auto"', async () => {
+    const { ask } = withWords();
+    const picked = await ask({ text: 'Bahnhof', target: 'en', wordsSource: 'de' });
+    expect(picked.answer[0]).toEqual([['railway station', 'Bahnhof', null, null]]);
+    expect(wordsOf(picked.answer).translatedBy).toBe('dictionary');
+    // A routed pick is translated as before, with the entries of the detected language.
+    const routed = await ask({ text: 'dog', target: 'es', wordsSource: 'en' });
+    expect(textOf(routed.answer)).toBe(fakeTranslation('dog', 'spa'));
+    expect(wordsOf(routed.answer).translatedBy).toBe('engine');
+    // A code naming no language changes nothing.
+    const ignored = await ask({ text: 'dog', target: 'es', wordsSource: 'klingon' });
+    expect(ignored.answer).toEqual(routed.answer);
+  });
+
+  it('looks a request up once, and an answer given again from the cache not at all', async () => {
+    const { ask } = withWords();
+    lookups.mockClear();
+    await ask({ text: 'Straße', target: 'en', source: 'de' });
+    expect(lookups).toHaveBeenCalledTimes(1);
+    await ask({ text: 'Straße', target: 'en', source: 'de' });
+    await ask({ text: 'A long sentence of many words.', target: 'es', source: 'en' });
+    expect(lookups).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,13 @@
-import { answerBody, TOKEN_FORM } from '../protocol/translation_endpoint';
+import {
+  answerBody,
+  TOKEN_FORM,
+  type WordEntry,
+  type WordsElement,
+} from '../protocol/translation_endpoint';
 import type { ClientCaches } from './cache';
 import { UNDETERMINED } from './detect';
 import type { Route } from './directions';
+import { lookupWords, type DictionaryLookup } from './dictionary/dictionaries';
 import type { Engine } from './engine';
 import { SEGMENTS_IN_FLIGHT_PER_REQUEST } from './engine';
 import {
@@ -13,11 +19,12 @@ import {
   OverShare,
   TextTooLong,
   UnknownLanguage,
+  Untranslatable,
 } from './errors';
 import { segment } from './format';
 import { toClientCode, toInternalCode } from './languages';
 import { PipelineError } from './pipeline';
-import { ClientShareError } from './pool';
+import { ClientShareError, UntranslatableTextError } from './pool';
 
 /** One translation request, its parameters as the client sent them (undefined when absent). */
 export interface TranslationRequest {
@@ -29,6 +36,8 @@ export interface TranslationRequest {
   source?: string;
   /** `tk` */
   token?: string;
+  /** `wl`: the language the user picked for the text, where `sl` is "auto". */
+  wordsSource?: string;
   /** Whom the request counts against: its share of the queues, its own cache. */
   client: string;
   /** Fields for the request's log line; the core adds what it learns (never the text). */
@@ -74,6 +83,7 @@ function engineFailure(error: unknown): unknown {
   if (error instanceof ClientShareError) {
     return new OverShare(error.mode, error.retryAfterSeconds, { cause: error });
   }
+  if (error instanceof UntranslatableTextError) return new Untranslatable({ cause: error });
   if (!(error instanceof PipelineError)) return error;
   const options = { cause: error };
   switch (error.failure) {
@@ -161,6 +171,49 @@ function noRoute(engine: Engine, source: string, target: string): NoRoute {
   });
 }
 
+/** The dictionaries' entries for a short text in a direction they can read; undefined otherwise. */
+async function lookUpWords(
+  engine: Engine,
+  text: string,
+  source: string,
+  target: string,
+  { wait }: { wait: boolean },
+): Promise<DictionaryLookup | undefined> {
+  const { dictionary } = engine;
+  if (!dictionary || !lookupWords(text) || !dictionary.reading(source, target)) return undefined;
+  return dictionary.lookup(text, source, target, { wait });
+}
+
+/**
+ * The answer of a direction without a route whose dictionaries know the text whole: the first
+ * rendering of the best entry is the translation.
+ */
+function dictionaryAnswer(text: string, source: string, words: DictionaryLookup): string {
+  const translation = words.entries[0].senses[0].renderings[0];
+  const element: WordsElement = { translatedBy: 'dictionary', entries: clientEntries(words) };
+  return answerBody([[translation, text]], toClientCode(source), element);
+}
+
+/** The entries as clients read them: a pivot language by its client code. */
+function clientEntries(words: DictionaryLookup): WordEntry[] {
+  return words.entries.map((entry) =>
+    entry.via ? { ...entry, via: toClientCode(entry.via) } : entry,
+  );
+}
+
+/** A refusal for want of a route, naming the words of the text a dictionary knows. */
+function withKnownWords<Failure extends NoRoute | UnknownLanguage>(
+  failure: Failure,
+  words: DictionaryLookup | undefined,
+): Failure {
+  if (!words || words.knownWords.length === 0) return failure;
+  const Same = failure.constructor as new (
+    message: string,
+    details: Readonly<Record<string, unknown>>,
+  ) => Failure;
+  return new Same(failure.message, { ...failure.details, knownWords: words.knownWords });
+}
+
 /**
  * Answers one translation request with the body to send, or throws a `TranslationFailure`
  * (anything else is a fault of ours). The caches are the client's own: its answers and segments.
@@ -191,16 +244,43 @@ export async function translateRequest(
   }
   if (!engine.installed) throw new NoEngine();
   const target = languageOf(engine, 'tl', targetCode);
-  if (!engine.targets.includes(target)) {
-    throw new UnknownLanguage(`unsupported target language "${targetCode}"`, {
-      parameter: 'tl',
-      language: targetCode,
-      ...describeSupported(engine),
-    });
-  }
-  log.tl = toClientCode(target);
   const sourceCode = request.source ?? 'auto';
   const detecting = sourceCode.trim() === '' || sourceCode.trim().toLowerCase() === 'auto';
+  // The language the text's words are looked up in where no route leads: the one given, or, with
+  // detection, the one the user picked for the text (`wl`; a code naming no language is ignored).
+  const picked = detecting
+    ? request.wordsSource && toInternalCode(request.wordsSource)
+    : languageOf(engine, 'sl', sourceCode);
+  let tried: DictionaryLookup | undefined;
+  if (picked && picked !== target && !engine.routeFor(picked, target)) {
+    log.tl = toClientCode(target);
+    log.sl = toClientCode(picked);
+    const wordsKey = `words:${picked}>${target}\u0000${text}`;
+    const cached = caches.answers.get(client, wordsKey);
+    if (cached !== undefined) {
+      log.cached = 'answer';
+      log.route = 'dictionary';
+      return cached;
+    }
+    tried = await lookUpWords(engine, text, picked, target, { wait: true });
+    if (tried?.whole) {
+      log.route = 'dictionary';
+      const body = dictionaryAnswer(text, picked, tried);
+      caches.answers.set(client, wordsKey, body);
+      return body;
+    }
+  }
+  if (!engine.targets.includes(target)) {
+    throw withKnownWords(
+      new UnknownLanguage(`unsupported target language "${targetCode}"`, {
+        parameter: 'tl',
+        language: targetCode,
+        ...describeSupported(engine),
+      }),
+      tried,
+    );
+  }
+  log.tl = toClientCode(target);
   const candidates = detectionCandidates(engine, target);
   const sample = text.slice(0, 2000);
   let source: string;
@@ -220,7 +300,7 @@ export async function translateRequest(
     return cachedAnswer;
   }
   if (source !== target && !engine.routeFor(source, target)) {
-    throw noRoute(engine, source, target);
+    throw withKnownWords(noRoute(engine, source, target), tried);
   }
   if (detecting) {
     // Text that the detected language's dictionary does not read would come back as it went
@@ -256,7 +336,21 @@ export async function translateRequest(
     log.cachedSegments = translated.cached;
   }
   log.segments = pieces.length;
-  const body = answerBody(pieces, toClientCode(source));
-  caches.answers.set(client, cacheKey, body);
+  // One lookup per request: a text looked up in the picked language already has its answer.
+  const words =
+    source === target || tried
+      ? undefined
+      : // Beside a translation, the entries must not hold it up: dictionaries not open yet
+        // are opened for the requests after this one.
+        await lookUpWords(engine, text, source, target, { wait: false });
+  const body = answerBody(
+    pieces,
+    toClientCode(source),
+    words && words.entries.length > 0
+      ? { translatedBy: 'engine', entries: clientEntries(words) }
+      : undefined,
+  );
+  // Entries left out for a dictionary still opening are not kept: the next request has them.
+  if (!words || words.complete) caches.answers.set(client, cacheKey, body);
   return body;
 }

@@ -45,6 +45,8 @@ export interface LanguageDetector {
   checkWords(text: string, language: string, request: DetectionRequest): Promise<WordCheck>;
   /** Languages the detector can tell apart (three-letter codes). */
   readonly known: ReadonlySet<string>;
+  /** A word's lemmas from the language's dictionary, the one the word check asks; none without one. */
+  lemmas(language: string, word: string): Promise<string[]>;
   /** Stops the dictionary processes it started. */
   close(): void;
 }
@@ -90,14 +92,51 @@ const CLOSE_LANGUAGES: Readonly<Record<string, readonly string[]>> = {
   hrv: ['bos'],
   zlm: ['ind'],
 };
+/**
+ * Languages close enough that a text in one is often taken for another, each with its
+ * neighbours. Before a text is refused or handed back as already in the target language, the
+ * neighbours' dictionaries are asked: one that knows more of its words than the detected
+ * language's own takes its place.
+ */
+const NEIGHBOURS: Readonly<Record<string, readonly string[]>> = {
+  bul: ['mkd'],
+  mkd: ['bul', 'srp'],
+  ind: ['zlm'],
+  zlm: ['ind'],
+  nob: ['nno', 'dan', 'swe'],
+  nno: ['nob', 'dan', 'swe'],
+  dan: ['nob', 'nno', 'swe'],
+  swe: ['dan', 'nob', 'nno'],
+  srp: ['hrv', 'bos', 'mkd', 'slv'],
+  hrv: ['srp', 'bos', 'slv'],
+  bos: ['srp', 'hrv', 'slv'],
+  slv: ['hrv', 'srp', 'bos'],
+  glg: ['por', 'spa'],
+  por: ['glg'],
+  spa: ['ast', 'cat', 'glg', 'arg'],
+  cat: ['spa', 'oci', 'arg'],
+  ast: ['spa'],
+  oci: ['cat'],
+  arg: ['spa', 'cat'],
+  nld: ['afr'],
+  afr: ['nld'],
+  ukr: ['rus', 'bel'],
+  rus: ['ukr', 'bel'],
+  bel: ['rus', 'ukr'],
+  hin: ['urd'],
+  urd: ['hin'],
+};
 const MIN_WORDS_FOR_DICTIONARIES = 3;
 // Part of the words the rival's dictionary must know beyond the first choice's to win over it.
 const DICTIONARY_LEAD = 0.15;
 
-// A detection whose dictionary knows at most this part of a text's complete words is wrong;
-const MAX_KNOWN_PART_OF_UNREAD = 0.2;
+// A detection whose dictionary knows at most this part of a text's complete words is wrong (a
+// third: "Huli ang tren", Tagalog, is not Catalan for knowing "tren");
+const MAX_KNOWN_PART_OF_UNREAD = 1 / 3;
 // another language's takes its place only knowing more than this part: on words alone.
 const MIN_KNOWN_PART_TO_OVERRULE = 0.5;
+// A text that detection would refuse is translated instead only if a dictionary knows most of it.
+const MIN_KNOWN_PART_TO_RESCUE = 0.75;
 // Other candidates asked when the detection's dictionary does not read a text: the n-grams' best.
 const CANDIDATES_RECHECKED = 4;
 const WORD = /[\p{L}\p{M}][\p{L}\p{M}\p{N}'’-]*/gu;
@@ -205,6 +244,61 @@ export async function createLanguageDetector(
     }
   }
 
+  /**
+   * Among `readers`, the one whose dictionary knows the largest part of the text's words, more
+   * than `beyond` of them and more than half; undefined when none does or none can be asked.
+   */
+  async function bestReader(
+    text: string,
+    readers: readonly string[],
+    beyond = 0,
+  ): Promise<string | undefined> {
+    const asked = [...new Set(readers)].filter((reader) => lexicons?.languages.has(reader));
+    const answers = await Promise.all(asked.map((reader) => wordsKnown(reader, text)));
+    let best: { language: string; part: number } | undefined;
+    asked.forEach((reader, at) => {
+      const answer = answers[at];
+      if (!answer || answer.words < MIN_WORDS_FOR_DICTIONARIES) return;
+      const part = answer.known / answer.words;
+      if (part <= Math.max(beyond, MIN_KNOWN_PART_TO_OVERRULE)) return;
+      if (!best || part > best.part) best = { language: reader, part };
+    });
+    return best?.language;
+  }
+
+  /**
+   * For a detection that would not be translated (refused, or handed back as the target's own):
+   * a language that can reach the target and that the dictionaries read the text as instead.
+   * First the detection's close neighbours, against its own dictionary; then, for a refusal,
+   * any likely or well-ranked candidate that knows most of the words.
+   */
+  async function readAsReachable(
+    text: string,
+    top: string,
+    ranked: readonly [string, number][],
+    { candidates, target }: DetectionRequest,
+  ): Promise<string | undefined> {
+    const reachable = (language: string) => language !== target && candidates.includes(language);
+    const neighbours = (NEIGHBOURS[top] ?? []).filter(reachable);
+    if (neighbours.length > 0) {
+      const own = await wordsKnown(top, text);
+      const neighbour = await bestReader(text, neighbours, own ? own.known / own.words : 0);
+      if (neighbour) return neighbour;
+    }
+    if (candidates.includes(top)) return undefined;
+    return bestReader(
+      text,
+      [
+        ...likely.filter(reachable),
+        ...ranked
+          .map(([language]) => language)
+          .filter(reachable)
+          .slice(0, CANDIDATES_RECHECKED),
+      ],
+      MIN_KNOWN_PART_TO_RESCUE,
+    );
+  }
+
   async function checkWords(
     text: string,
     language: string,
@@ -247,6 +341,7 @@ export async function createLanguageDetector(
   return {
     known,
     checkWords,
+    lemmas: async (language, word) => (await lexicons?.lemmas(language, word)) ?? [],
     close: () => lexicons?.close(),
     async detect(text, { candidates, target }) {
       const letters = text.replace(/[^\p{L}]/gu, '').length;
@@ -265,6 +360,17 @@ export async function createLanguageDetector(
       // The dictionaries' verdict is as sure as the n-grams' own.
       const reliable = scores.reliable || closer !== undefined;
       const top = closer ?? first;
+      // A text about to be refused, or handed back as the target's own, is read by the
+      // dictionaries of the languages it might be in instead.
+      const refused =
+        top && !candidates.includes(top) && reliable && letters >= minLettersForRefusal;
+      if (top && (top === target || refused)) {
+        const complete = completeWords(text, minLettersForRefusal);
+        const instead = lexicons
+          ? await readAsReachable(complete, top, ranked, { candidates, target })
+          : undefined;
+        if (instead) return { language: instead, reliable: true };
+      }
       if (top) {
         if (reliable && candidates.includes(top)) return { language: top, reliable: true };
         // A text plainly in a language that cannot be translated into the target is named as

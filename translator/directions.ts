@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { HealthDirection } from '../protocol/health_report';
 import { modeLanguages, sameLanguageToEngine, toClientCode } from './languages';
 import { MEASURED_ROUTES } from './measured_routes';
+import { judgeDirection, type DirectionVerdict, type MeasuredDirection } from './route_quality';
 
 export const DEFAULT_MODES_DIR = '/usr/share/apertium/modes';
 
@@ -20,13 +21,9 @@ export interface Route {
   from: string;
   to: string;
   legs: Mode[];
+  /** How the route scored on the reference sentences; undefined where they cannot score it. */
+  quality?: { chrf: number; verdict: DirectionVerdict };
 }
-
-/**
- * Installed modes that load but do not translate: with apertium-rus-ukr 0.2.1 and apertium-bel-rus
- * 0.2.1 the tagger crashes on the first word with more than one reading, so every request fails.
- */
-const BROKEN_MODES: ReadonlySet<string> = new Set(['rus-ukr', 'rus-bel']);
 
 /** Whether every data file a mode names is installed (some packages name another pair's folder). */
 function hasItsFiles(file: string): boolean {
@@ -44,8 +41,8 @@ const MODE_FILE = /^([a-z]{2,3}(?:_[A-Za-z]+)*)-([a-z]{2,3}(?:_[A-Za-z]+)*)\.mod
 /**
  * Finds the installed modes that translate plainly from one language to another. Variants of a
  * language ("eng-cat_valencia", "spa-eng_US"), debug modes and modes whose names are not two
- * language codes are left out, and so are modes that cannot work: data files missing, or known to
- * fail. The standards of Serbo-Croatian count as the languages clients name. Where a direction is installed twice (an older two-letter pair and a newer three-letter
+ * language codes are left out, and so are modes whose data files are missing (a mode whose
+ * programs fail is mended or refused when it is used, not here). The standards of Serbo-Croatian count as the languages clients name. Where a direction is installed twice (an older two-letter pair and a newer three-letter
  * one), the three-letter one wins.
  */
 export function discoverModes(modesDir = DEFAULT_MODES_DIR): Mode[] {
@@ -58,7 +55,7 @@ export function discoverModes(modesDir = DEFAULT_MODES_DIR): Mode[] {
   const byDirection = new Map<string, Mode>();
   for (const file of files.sort()) {
     const match = MODE_FILE.exec(file);
-    if (!match || BROKEN_MODES.has(`${match[1]}-${match[2]}`)) continue;
+    if (!match) continue;
     if (!hasItsFiles(path.join(modesDir, file))) continue;
     for (const from of modeLanguages(match[1], 'from')) {
       for (const to of modeLanguages(match[2], 'to')) {
@@ -84,10 +81,10 @@ export interface RoutePreferences {
   /** Longest chain of modes considered. */
   maxLegs?: number;
   /**
-   * Routes chosen by measuring translation quality, by direction ("eng>spa") as mode names; used
-   * where all their modes are installed.
+   * Routes chosen by measuring translation quality, by direction ("eng>spa"), with their scores;
+   * used where all their modes are installed.
    */
-  measured?: Readonly<Record<string, readonly string[]>>;
+  measured?: Readonly<Record<string, MeasuredDirection>>;
 }
 
 /**
@@ -151,16 +148,28 @@ export function routeName(legs: readonly Mode[]): string {
   return legs.map((leg) => leg.name).join('>');
 }
 
+/** The directions installed modes connect: those offered, and those measured too poor to offer. */
+export interface RoutePlan {
+  routes: Route[];
+  /** Directions whose measured route scores under the quality floor, with that route. */
+  withdrawn: Route[];
+}
+
 /**
  * Plans a route for every pair of languages that installed modes connect within `maxLegs` legs
- * (but none between the standards of one language): the measured choice where there is one, otherwise the preferred chain (see `compareRoutes`).
+ * (but none between the standards of one language): the measured choice where there is one,
+ * otherwise the preferred chain (see `compareRoutes`). A direction whose measured choice is under
+ * the quality floor is withdrawn: nothing better was found for it.
  */
-export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences = {}): Route[] {
+export function planDirections(
+  modes: readonly Mode[],
+  preferences: RoutePreferences = {},
+): RoutePlan {
   const pivots = preferences.pivots ?? DEFAULT_PIVOTS;
   const maxLegs = preferences.maxLegs ?? 3;
   const measured = preferences.measured ?? MEASURED_ROUTES;
   const compare = compareRoutes(pivots);
-  const routes: Route[] = [];
+  const plan: RoutePlan = { routes: [], withdrawn: [] };
   const languages = [...new Set(modes.map((mode) => mode.from))].sort();
   for (const from of languages) {
     const chains = enumerateRoutes(modes, from, maxLegs);
@@ -168,11 +177,23 @@ export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences
       if (sameLanguageToEngine(from, to)) continue;
       const candidates = chains.get(to)!;
       const choice = measured[`${from}>${to}`];
-      const chosen = choice && candidates.find((legs) => routeName(legs) === choice.join('>'));
-      routes.push({ from, to, legs: chosen ?? candidates.sort(compare)[0] });
+      const joined = choice?.modes.join('>');
+      const chosen = choice && candidates.find((legs) => routeName(legs) === joined);
+      if (!chosen) {
+        plan.routes.push({ from, to, legs: candidates.sort(compare)[0] });
+        continue;
+      }
+      const verdict = judgeDirection(choice.chrf);
+      const route: Route = { from, to, legs: chosen, quality: { chrf: choice.chrf, verdict } };
+      (verdict === 'withdrawn' ? plan.withdrawn : plan.routes).push(route);
     }
   }
-  return routes;
+  return plan;
+}
+
+/** The routes of the directions offered (see `planDirections`). */
+export function planRoutes(modes: readonly Mode[], preferences: RoutePreferences = {}): Route[] {
+  return planDirections(modes, preferences).routes;
 }
 
 /** One direction as the health report and the README give it. */
@@ -182,5 +203,8 @@ export function reportRoute(route: Route): HealthDirection {
     to: toClientCode(route.to),
     via: route.legs.slice(0, -1).map((leg) => toClientCode(leg.to)),
     modes: route.legs.map((leg) => leg.name),
+    measured: route.quality !== undefined,
+    chrf: route.quality?.chrf ?? null,
+    rough: route.quality?.verdict === 'rough',
   };
 }

@@ -1,6 +1,4 @@
-import { execFile } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { promisify } from 'node:util';
 import { MAX_TEXT_CHARS } from '../protocol/translation_endpoint';
 import { MemoryBudget } from './budget';
 import {
@@ -13,18 +11,24 @@ import {
 import {
   DEFAULT_MODES_DIR,
   discoverModes,
-  planRoutes,
+  planDirections,
   type Mode,
   type Route,
   type RoutePreferences,
 } from './directions';
-import { deformat, reformat } from './format';
+import { COMMON_PHRASES } from './common_phrases';
+import {
+  createDictionaryService,
+  DEFAULT_DICTIONARY_DIR,
+  type DictionaryService,
+} from './dictionary/dictionaries';
+import { NoRoute } from './errors';
+import { deformat, reformat, trimSpaces, type Deformatted, type Span } from './format';
 import { engineHealth, type EngineHealth } from './health';
-import { toInternalCode } from './languages';
-import type { Pipeline } from './pipeline';
-import { PipelinePool } from './pool';
-
-const runFile = promisify(execFile);
+import { toClientCode, toInternalCode } from './languages';
+import { checkScript, modeScript, withoutTagger, type ScriptVerdict } from './mode_script';
+import { PipelineError, type Pipeline } from './pipeline';
+import { PipelinePool, UntranslatableTextError } from './pool';
 
 export interface EngineOptions {
   logger: (line: Record<string, unknown>) => void;
@@ -55,6 +59,19 @@ export interface EngineOptions {
    * (default true; off only to measure what the check costs).
    */
   checkDetectedWords?: boolean;
+  /**
+   * Whether every mode is tried on common phrases of its language once the pinned pipelines are
+   * ready, one at a time at low priority, so that a mode that fails on them is mended before
+   * anyone asks (default false; a mode is checked anyway when it fails on a text).
+   */
+  checkModesAtStart?: boolean;
+  /** Where the bilingual dictionaries are found (`freedict-*.index` and `.dict.dz`). */
+  dictionaryDir?: string;
+  /**
+   * Whether every dictionary's index is opened in the background once the pinned pipelines are
+   * ready (else each on its first lookup, which then waits 0.1–1.5 s).
+   */
+  preloadDictionaries?: boolean;
 }
 
 /**
@@ -84,6 +101,8 @@ export interface Engine {
    */
   translate(piece: string, route: Route, client: string, signal?: AbortSignal): Promise<string>;
   detect(text: string, request: DetectionRequest): Promise<Detection>;
+  /** The bilingual dictionaries: words and set phrases, with or without a route. */
+  readonly dictionary?: DictionaryService;
   /** The dictionaries' verdict on a detection (a plain yes when the check is turned off). */
   checkWords(text: string, language: string, request: DetectionRequest): Promise<WordCheck>;
   health(): EngineHealth;
@@ -110,11 +129,15 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const engineMemoryBudgetMb = options.engineMemoryBudgetMb ?? 1200;
 
   const modes = discoverModes(options.modesDir ?? DEFAULT_MODES_DIR);
-  const routes = planRoutes(modes, options.routePreferences);
+  const { routes, withdrawn } = planDirections(modes, options.routePreferences);
   const routeByPair = new Map(routes.map((route) => [`${route.from}>${route.to}`, route]));
   const sources = [...new Set(routes.map((route) => route.from))].sort();
   const targets = [...new Set(routes.map((route) => route.to))].sort();
   const detector = await createLanguageDetector({ size: options.detectorSize, modes });
+  const dictionary = createDictionaryService({
+    directory: options.dictionaryDir ?? DEFAULT_DICTIONARY_DIR,
+    lemmatise: (language, word) => detector.lemmas(language, word),
+  });
 
   const pinnedModes = new Set<string>();
   for (const [from, to] of options.pinnedDirections ?? DEFAULT_PINNED_DIRECTIONS) {
@@ -131,7 +154,6 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       for (const pool of pools.values()) yield* pool.budgeted();
     },
     logger,
-    maxWaitMs: stallTimeoutMs,
   });
   for (const mode of modes) {
     pools.set(
@@ -169,6 +191,13 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
         ),
     ),
   ).then(() => undefined);
+  if (options.preloadDictionaries) {
+    void ready
+      .then(() => dictionary.openAll({ reverse: 'needed' }))
+      .catch((error: unknown) =>
+        logger({ level: 'error', event: 'dictionaries-failed', cause: String(error) }),
+      );
+  }
 
   logger({
     level: 'info',
@@ -177,15 +206,80 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     directions: routes.length,
   });
 
+  // Modes whose own script failed on common text and that run without their tagger instead.
+  const mended = new Set<string>();
+  const checking = new Map<string, Promise<ScriptVerdict>>();
+
   async function scriptFor(mode: Mode): Promise<string> {
+    let script: string;
     try {
-      const { stdout } = await runFile('apertium-wblank-mode', ['-z', mode.file], {
-        encoding: 'utf8',
-      });
-      return stdout.trim();
+      script = await modeScript(mode.file);
     } catch (error) {
       throw new Error(`the engine could not prepare ${mode.name}: ${String(error)}`, {
         cause: error,
+      });
+    }
+    return mended.has(mode.name) ? (withoutTagger(script) ?? script) : script;
+  }
+
+  /**
+   * Tries a mode's script on the common phrases of its language and on `texts`; when only the
+   * script without its tagger answers them all, the mode runs that from now on. One check of a
+   * mode at a time: those who ask meanwhile share it.
+   */
+  function checkMode(mode: Mode, texts: readonly string[]): Promise<ScriptVerdict> {
+    const under = checking.get(mode.name);
+    if (under) return under;
+    const check = (async () => {
+      const verdict = await checkScript(await modeScript(mode.file), [
+        ...(COMMON_PHRASES[mode.from] ?? []),
+        ...texts,
+      ]);
+      if (verdict.kind === 'mended' && !mended.has(mode.name)) {
+        mended.add(mode.name);
+        pools.get(mode.name)!.reloadScript();
+      }
+      logger({
+        level: verdict.kind === 'works' ? 'info' : 'warn',
+        event: 'mode-check',
+        mode: mode.name,
+        verdict: verdict.kind,
+      });
+      return verdict;
+    })().finally(() => checking.delete(mode.name));
+    checking.set(mode.name, check);
+    return check;
+  }
+
+  if (options.checkModesAtStart) {
+    void ready.then(async () => {
+      for (const mode of modes) await checkMode(mode, []).catch(() => {});
+    });
+  }
+
+  /** One leg; a program of the mode that fails on the text has the mode checked, and once more. */
+  async function translateLeg(
+    leg: Mode,
+    route: Route,
+    ask: () => Promise<string>,
+    source: string,
+  ): Promise<string> {
+    try {
+      return await ask();
+    } catch (error) {
+      // The pool has already tried a breaking piece alone; before it is refused, the mode is
+      // checked, since a program step that fails on common text (a tagger, say) can be left out.
+      const died = error instanceof PipelineError && error.failure === 'died';
+      if (!died && !(error instanceof UntranslatableTextError)) throw error;
+      // Unless the mode fails on this text however it is run, the text is tried once more as
+      // the check found the mode to work.
+      const verdict = await checkMode(leg, [source]);
+      if (verdict.kind !== 'fails') return ask();
+      const [from, to] = [toClientCode(route.from), toClientCode(route.to)];
+      throw new NoRoute(`the engine fails on this text from "${from}" to "${to}"`, {
+        parameter: 'q',
+        source: from,
+        target: to,
       });
     }
   }
@@ -197,6 +291,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     installed: modes.length > 0,
     limits: { maxTextChars },
     ready,
+    dictionary,
     routeFor: (source, target) => routeByPair.get(`${source}>${target}`),
     prepare(route) {
       for (const leg of route.legs.slice(1)) {
@@ -206,19 +301,22 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     },
     async translate(piece, route, client, signal) {
       let text = piece;
+      // Words a leg did not know go through the later legs untouched, not read as their language.
+      let unknown: readonly Span[] = [];
       for (const leg of route.legs) {
-        let carried: string[] = [];
-        const source = text;
-        const answer = await pools.get(leg.name)!.translate(
-          client,
-          (tag) => {
-            const deformatted = deformat(source, tag);
-            carried = deformatted.carried;
-            return deformatted.stream;
-          },
-          signal,
-        );
-        text = reformat(answer, carried).text.replace(/^ +| +$/g, '');
+        let sent: Deformatted = { stream: '', carried: [], kept: [] };
+        const [source, kept] = [text, unknown];
+        const ask = () =>
+          pools.get(leg.name)!.translate(
+            client,
+            (tag) => {
+              sent = deformat(source, tag, kept);
+              return sent.stream;
+            },
+            signal,
+          );
+        const answer = await translateLeg(leg, route, ask, source);
+        ({ text, unknown } = trimSpaces(reformat(answer, sent.carried, sent.kept)));
       }
       return text;
     },
@@ -231,10 +329,12 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       engineHealth({
         modes,
         routes,
+        withdrawn,
         sources,
         targets,
         pools: [...pools.values()],
         budget,
+        dictionary,
         limits: {
           maxTextChars,
           stallTimeoutMs,
@@ -247,6 +347,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     pipeline: (modeName) => pools.get(modeName)?.pipelines[0],
     async close() {
       detector.close();
+      dictionary.close();
       await Promise.all([...pools.values()].map((pool) => pool.close()));
     },
   };

@@ -11,6 +11,7 @@ export type TranslationFailureKind =
   | 'no-engine'
   | 'engine-busy'
   | 'engine-died'
+  | 'untranslatable'
   | 'engine-stalled'
   | 'engine-unavailable';
 
@@ -88,6 +89,18 @@ export class EngineBusy extends TranslationFailure {
 
   constructor(detail: string, options?: ErrorOptions) {
     super(`translation engine failed: ${detail}`, {}, options);
+  }
+}
+
+/**
+ * A piece of the text broke the engine's processes twice, the second time alone: the text, not
+ * the engine, is at fault, and sending it again would only break them again.
+ */
+export class Untranslatable extends TranslationFailure {
+  readonly kind = 'untranslatable';
+
+  constructor(options?: ErrorOptions) {
+    super('this text cannot be translated', {}, options);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deformat, reformat, segment } from './format';
+import { deformat, reformat, segment, trimSpaces } from './format';
 
 const TRICKY_TEXTS = [
   '',
@@ -14,6 +14,7 @@ const TRICKY_TEXTS = [
   '[=0] [#1] looks like our own markers',
   'emoji 👨‍👩‍👧 and e\u0301 combining',
   '\ufeffstarts with a byte order mark',
+  'characters that act on the engine: wor\uffffld \uffff and hus\u2761kat',
 ];
 
 describe('segment', () => {
@@ -75,7 +76,9 @@ describe('deformat and reformat', () => {
     (core) => {
       const { stream, carried } = deformat(core, '#7');
       // Outside placeholders the stream holds nothing the engine would read as markup.
-      expect(stream.replace(/\[[=#]\d+\]/g, '')).not.toMatch(/[\\[\]^$/@<>{}~*#\u00ad\t\0]/u);
+      expect(stream.replace(/\[[=#]\d+\]/g, '')).not.toMatch(
+        /[\\[\]^$/@<>{}~*#\u00ad\t\0\uffff\u2761]/u,
+      );
       expect(stream.endsWith('[#7]')).toBe(true);
       const back = reformat(stream, carried);
       expect(back.text).toBe(core);
@@ -91,5 +94,48 @@ describe('deformat and reformat', () => {
   it('restores each placeholder once even if the engine repeats it', () => {
     const { carried } = deformat('a ~ b', '#1');
     expect(reformat('a[=0]b[=0][#1]', carried).text).toBe('a ~ b');
+  });
+});
+
+describe('unknown-word marks', () => {
+  it.each([
+    ['a word not analysed', 'twee *kaartjes naar[#1]', 'twee kaartjes naar', ['kaartjes']],
+    ['a word not translated, escaped', 'Gdje \\@i \\@the[#1]', 'Gdje i the', ['i', 'the']],
+    ['a word not generated', 'Gdje je #postaja?[#1]', 'Gdje je postaja?', []],
+    ['a word marked twice', "\\@X*yzzy\\@'s.[#1]", "Xyzzy's.", ["Xyzzy's"]],
+    ['a word of another plane', '*𝔞𝔟 c[#1]', '𝔞𝔟 c', ['𝔞𝔟']],
+  ])('leaves the mark of %s out of the text', (_case, answer, text, words) => {
+    const back = reformat(answer, []);
+    expect(back.text).toBe(text);
+    expect(back.unknown.map(([start, end]) => back.text.slice(start, end))).toEqual(words);
+  });
+
+  it("keeps the text's own *, @ and # while taking the engine's marks out", () => {
+    const { stream, carried } = deformat('a *b @c #d', '#1');
+    // An engine that marks every word it copies.
+    const marked = stream.replace(/(^|\s)([a-z])/g, '$1*$2');
+    expect(reformat(marked, carried).text).toBe('a *b @c #d');
+  });
+
+  it('carries an unknown word through the next leg in a placeholder and knows it again after', () => {
+    const first = trimSpaces(reformat(' Kaj *kaartjes na[#1] ', []));
+    expect(first.text).toBe('Kaj kaartjes na');
+    const next = deformat(first.text, '#2', first.unknown);
+    expect(next.stream).toBe('Kaj [=0] na [#2]');
+    // The next leg translates the words around the placeholder and passes it through.
+    const back = reformat('What [=0] to [#2]', next.carried, next.kept);
+    expect(back.text).toBe('What kaartjes to');
+    expect(back.unknown.map(([start, end]) => back.text.slice(start, end))).toEqual(['kaartjes']);
+  });
+});
+
+describe('the end of a stream', () => {
+  it('puts a space before the tag and takes it out of the answer', () => {
+    const { stream, carried } = deformat('Hello Qxzorbl', '#3');
+    expect(stream).toBe('Hello Qxzorbl [#3]');
+    expect(reformat('Zdravo Qxzorbl [#3]', carried).text).toBe('Zdravo Qxzorbl');
+    // Only that one space: carried spacing before it stays.
+    const spaced = deformat('a\u00a0~', '#4');
+    expect(reformat(spaced.stream, spaced.carried).text).toBe('a\u00a0~');
   });
 });

@@ -7,6 +7,8 @@
  * superblank, which the engine copies through untouched.
  */
 
+import { HELD_CHARACTERS } from './held_characters';
+
 export interface Segment {
   /** Whitespace and control characters before the core (only the first segment has any). */
   lead: string;
@@ -129,47 +131,114 @@ function sentences(text: string): Segment[] {
 // Characters with a meaning in the stream format, or that some stage of the engine drops or
 // misreads even when backslash-escaped (`~` is eaten by post-generation, an escaped `^` or `$`
 // outside a word derails lexical selection, the soft hyphen is ignored by analysis). They travel
-// in placeholder superblanks instead, together with any spacing other than a single space.
-const CARRIED_RUN = /(?:[\\[\]^$/@<>{}~*#\u00ad\t\p{Zs}\p{Cc}])+/gu;
+// in placeholder superblanks instead, together with any spacing other than a single space, and
+// with the characters that act on the engine's programs (see held_characters.ts).
+const CARRIED_RUN = new RegExp(
+  String.raw`(?:[\\[\]^$/@<>{}~*#\u00ad\t\p{Zs}\p{Cc}${HELD_CHARACTERS}])+`,
+  'gu',
+);
 
 export interface Deformatted {
   /** What is written to the engine (without the terminating NUL). */
   stream: string;
   /** Original text of each placeholder, by index. */
   carried: string[];
+  /** The placeholders that hold kept words. */
+  kept: number[];
 }
+
+/** A stretch of a text, as [start, end) offsets in UTF-16 units. */
+export type Span = readonly [number, number];
 
 /**
  * Turns a segment's core into the stream format. The stream ends with a superblank holding the
  * request's tag: it keeps the engine from swallowing final punctuation or holding the last word
- * back until more input arrives, and proves that an answer belongs to its request.
+ * back until more input arrives, and proves that an answer belongs to its request; a space comes
+ * before it (some analysers lose an unknown last word that a superblank follows at once, as in
+ * "Hello Qxzorbl[#1]"), and goes again in `reformat`. The `kept`
+ * spans (words an earlier leg did not know) travel in placeholders too: the engine passes them
+ * through as they are, neither misreading them as its own language nor marking them unknown.
  */
-export function deformat(core: string, tag: string): Deformatted {
+export function deformat(core: string, tag: string, kept: readonly Span[] = []): Deformatted {
   if (core.includes('\0')) throw new Error('NUL cannot travel inside a segment');
   const carried: string[] = [];
-  const stream = core.replace(CARRIED_RUN, (run) => {
-    if (run === ' ') return run;
+  const keptAt: number[] = [];
+  const carry = (run: string) => {
     carried.push(run);
     return `[=${carried.length - 1}]`;
-  });
-  return { stream: stream + `[${tag}]`, carried };
+  };
+  const plain = (text: string) =>
+    text.replace(CARRIED_RUN, (run) => (run === ' ' ? run : carry(run)));
+  let stream = '';
+  let at = 0;
+  for (const [start, end] of [...kept].sort((a, b) => a[0] - b[0])) {
+    if (start < at || end <= start) continue;
+    stream += plain(core.slice(at, start));
+    keptAt.push(carried.length);
+    stream += carry(core.slice(start, end));
+    at = end;
+  }
+  stream += plain(core.slice(at));
+  return { stream: stream + ` [${tag}]`, carried, kept: keptAt };
 }
 
 export interface Reformatted {
   text: string;
   /** Content of the last superblank in the answer, where the request's tag should be. */
   lastSuperblank: string | undefined;
+  /**
+   * Words the engine marked as not known to it (`*` not in its dictionary, `@` without a
+   * translation), as spans of `text`, which holds them without their marks.
+   */
+  unknown: Span[];
 }
 
-/** Turns the engine's answer back into plain text, putting every carried run back in its place. */
-export function reformat(answer: string, carried: readonly string[]): Reformatted {
+// The engine's marks on a word: `*` not analysed, `@` not in the bilingual dictionary, `#` not
+// generated. The text's own `*`, `@` and `#` travel in placeholders, so every one met in an answer
+// is a mark, escaped or not.
+const MARKS = '*@#';
+const MARKED_WORD_PART = /[\p{L}\p{M}\p{N}'’_-]/u;
+
+/**
+ * Turns the engine's answer back into plain text, putting every carried run back in its place
+ * and leaving out the engine's unknown-word marks. The `kept` placeholders' words count as
+ * unknown still.
+ */
+export function reformat(
+  answer: string,
+  carried: readonly string[],
+  kept: readonly number[] = [],
+): Reformatted {
   let text = '';
   let lastSuperblank: string | undefined;
+  const unknown: Span[] = [];
   const restored = new Array<boolean>(carried.length).fill(false);
   let index = 0;
+  const markAt = (at: number) =>
+    MARKS.includes(answer[at]) ? 1 : answer[at] === '\\' && MARKS.includes(answer[at + 1]) ? 2 : 0;
   while (index < answer.length) {
     const ch = answer[index];
-    if (ch === '\\' && index + 1 < answer.length) {
+    const mark = markAt(index);
+    if (mark > 0) {
+      // A marked word runs to the next character that cannot be part of a word; marks inside it
+      // (a stage may mark a word again) go too.
+      const start = text.length;
+      const untranslated = answer[index + mark - 1] !== '#';
+      index += mark;
+      for (;;) {
+        const inner = markAt(index);
+        if (inner > 0) index += inner;
+        else {
+          const next =
+            index < answer.length ? String.fromCodePoint(answer.codePointAt(index)!) : '';
+          if (!MARKED_WORD_PART.test(next)) break;
+          text += next;
+          index += next.length;
+        }
+      }
+      // A word the engine could not inflect is still its own language's: the next leg reads it.
+      if (untranslated && text.length > start) unknown.push([start, text.length]);
+    } else if (ch === '\\' && index + 1 < answer.length) {
       const escaped = String.fromCodePoint(answer.codePointAt(index + 1)!);
       text += escaped;
       index += 1 + escaped.length;
@@ -183,11 +252,14 @@ export function reformat(answer: string, carried: readonly string[]): Reformatte
       }
       index++;
       lastSuperblank = content;
+      // The space written before the tag, which ends the answer.
+      if (answer.slice(index).trim() === '' && text.endsWith(' ')) text = text.slice(0, -1);
       const placeholder = /^=(\d+)$/.exec(content);
       if (placeholder) {
         const at = Number(placeholder[1]);
         if (at < carried.length && !restored[at]) {
           restored[at] = true;
+          if (kept.includes(at)) unknown.push([text.length, text.length + carried[at].length]);
           text += carried[at];
         }
       }
@@ -201,5 +273,17 @@ export function reformat(answer: string, carried: readonly string[]): Reformatte
   carried.forEach((run, at) => {
     if (!restored[at]) text += run;
   });
-  return { text, lastSuperblank };
+  return { text, lastSuperblank, unknown };
+}
+
+/** The text without spaces at either end, its unknown words' spans moved with it. */
+export function trimSpaces({ text, unknown }: Reformatted): { text: string; unknown: Span[] } {
+  const lead = /^ */.exec(text)![0].length;
+  const trimmed = text.slice(lead).replace(/ +$/, '');
+  return {
+    text: trimmed,
+    unknown: unknown
+      .map(([start, end]): Span => [start - lead, Math.min(end - lead, trimmed.length)])
+      .filter(([start, end]) => start >= 0 && end > start),
+  };
 }

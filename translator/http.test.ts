@@ -2,9 +2,9 @@ import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REQUEST_LINE_BYTES, requestQueryWith } from '../protocol/translation_endpoint';
 import { PipelineError } from './pipeline';
-import { ClientShareError } from './pool';
+import { ClientShareError, UntranslatableTextError } from './pool';
 import { createFakeEngine, fakeTranslation, type FakeEngine } from './test_support/fake_engine';
-import { get, sourceText, translatePath, type Answer } from './test_support/requests';
+import { get, holdSilent, sourceText, translatePath, type Answer } from './test_support/requests';
 import { startService, stopService, type RunningService } from './test_support/running_service';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -60,7 +60,7 @@ describe('the endpoint over an engine', () => {
     ['empty token', 'tl=fr&tk=&q=hello', 400, /malformed token "tk"/],
     ['invalid UTF-8 in q', 'tl=fr&q=caf%E9', 400, /"q" is not valid UTF-8/],
     ['invalid UTF-8 in tl', 'tl=%FF&q=hello', 400, /"tl" is not valid UTF-8/],
-  ])('refuses %s with %i and a clear message', async (_case, query, status, message) => {
+  ])('refuses %s with its status and a clear message', async (_case, query, status, message) => {
     const reply = await get(running, `/translate_a/single?${query}`);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe(JSON_TYPE);
@@ -84,7 +84,7 @@ describe('the endpoint over an engine', () => {
     ['a pipeline that stopped answering', new PipelineError('timeout', 'stalled'), 504],
     ['a mode that could not start', new PipelineError('unavailable', 'no start'), 503],
     ['a full queue', new PipelineError('overloaded', 'queue full'), 503],
-  ])('answers %s with %i', async (_case, error, status) => {
+  ])('answers %s with its status', async (_case, error, status) => {
     engine.failNext(error);
     const reply = await get(running, translatePath('A failing text.', 'fr'));
     expect(reply.status).toBe(status);
@@ -92,6 +92,14 @@ describe('the endpoint over an engine', () => {
       code: status,
       message: `translation engine failed: ${error.message}`,
     });
+  });
+
+  it('answers text that broke a pipeline of its own with a JSON 422', async () => {
+    engine.failNext(new UntranslatableTextError('eng-fra'));
+    const reply = await get(running, translatePath('A poisoned text.', 'fr'));
+    expect(reply.status).toBe(422);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(errorOf(reply.body)).toEqual({ code: 422, message: 'this text cannot be translated' });
   });
 
   it('answers a client over its share of a mode with 429 and Retry-After', async () => {
@@ -207,12 +215,16 @@ describe('the endpoint over an engine', () => {
       'status',
       'languages',
       'directions',
+      'withdrawn',
       'pipelines',
       'cache',
       'engine',
       'limits',
+      'words',
     ]);
-    expect(report.directions).toContainEqual({ from: 'en', to: 'fr', via: [], modes: ['eng-fra'] });
+    expect(report.directions).toContainEqual(
+      expect.objectContaining({ from: 'en', to: 'fr', via: [], modes: ['eng-fra'] }),
+    );
   });
 
   it('leaves other paths to the host server', async () => {
@@ -300,20 +312,9 @@ describe('per-client limits', () => {
   });
 
   it('caps the connections of one address, resets those past it and closes those that send nothing', async () => {
-    const open = (from: string) =>
-      new Promise<{ ended: Promise<'reset' | 'closed'> }>((resolve, reject) => {
-        const socket = connect({ host: '127.0.0.1', port: running.port, localAddress: from });
-        let reset = false;
-        socket.on('error', (error: NodeJS.ErrnoException) => {
-          reset = error.code === 'ECONNRESET';
-        });
-        const ended = new Promise<'reset' | 'closed'>((done) =>
-          socket.once('close', () => done(reset ? 'reset' : 'closed')),
-        );
-        socket.once('connect', () => resolve({ ended }));
-        socket.once('error', reject);
-      });
-    const sockets = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.5')));
+    const sockets = await Promise.all(
+      Array.from({ length: 5 }, () => holdSilent(running, '127.0.0.5')),
+    );
     // Past the cap of 3 connections are held a moment, then reset; another address is served.
     expect((await get(running, translatePath('Good morning', 'es'), '127.0.0.6')).status).toBe(200);
     const endings = await Promise.all(sockets.map((socket) => socket.ended));
@@ -332,8 +333,10 @@ describe('requests the server cannot read', () => {
 
   it.each([
     ['past the request line limit', MAX_REQUEST_LINE_BYTES + 1000, true],
-    // The headers after such a line are never read: its Origin is not known.
-    ['past what the server reads at all', 4 * MAX_REQUEST_LINE_BYTES, false],
+    // Its headers come after what the parser reads; they are read on, for the Origin.
+    ['past what the server reads at all', 4 * MAX_REQUEST_LINE_BYTES, true],
+    // Past what is read on for them, the Origin is never known.
+    ['past what is read on for its headers', 5 * 1024 * 1024, false],
   ])('refuses a request line %s with a JSON 414', async (_case, length, withCors) => {
     const origin = running.base;
     const path = `/translate_a/single?tl=fr&q=${'a'.repeat(length)}`;
@@ -349,7 +352,201 @@ describe('requests the server cannot read', () => {
     own.service.close().catch(() => {});
     const reply = await get(own, translatePath('Late.', 'fr'));
     expect(reply.status).toBe(503);
+    expect(reply.headers['retry-after']).toBe('5');
     expect(errorOf(reply.body).message).toBe('translation service is shutting down');
     await stopService(own);
+  });
+});
+
+/** A raw exchange: what the server answers to exactly these bytes. */
+function exchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+    socket.end(request);
+  });
+}
+
+describe('hosts and origins', () => {
+  let running: RunningService;
+  beforeAll(async () => {
+    running = await startService(
+      {
+        allowedHosts: ['app.example.org', 'other.example.org:8443'],
+        allowedOrigins: ['https://app.example.org'],
+        trustedProxies: ['127.0.0.9'],
+      },
+      { engine: createFakeEngine() },
+    );
+  });
+  afterAll(() => stopService(running));
+
+  it.each([
+    ['the loopback address it was reached at', (port: number) => `127.0.0.1:${port}`, 200],
+    ['another loopback address', () => '127.0.0.2', 200],
+    ['localhost', (port: number) => `localhost:${port}`, 200],
+    ['a name under localhost', () => 'app.localhost:8080', 200],
+    ['IPv6 loopback', () => '[::1]:8080', 200],
+    ['a configured name, on any port', () => 'APP.example.org:9999', 200],
+    ['a configured name and port', () => 'other.example.org:8443', 200],
+    ['a configured name on another port', () => 'other.example.org:80', 421],
+    ['a name of another site (DNS rebinding)', () => 'attacker.example:8080', 421],
+    ['a malformed host', () => 'a b', 421],
+  ])('answers a request to %s with %i', async (_case, hostOf, status) => {
+    const host = hostOf(running.port);
+    const reply = await get(running, translatePath('A house.', 'fr'), '127.0.0.1', {
+      Host: host,
+      Origin: `http://${host}`,
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe(JSON_TYPE);
+    if (status === 421) {
+      expect(errorOf(reply.body)).toMatchObject({ code: 421 });
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['its own origin', (port: number) => `http://127.0.0.1:${port}`, {}, 200],
+    [
+      'the https:// form of its own http:// origin',
+      (port: number) => `https://127.0.0.1:${port}`,
+      {},
+      403,
+    ],
+    ['a configured origin', () => 'https://app.example.org', {}, 200],
+    ['the http:// form of a configured https:// origin', () => 'http://app.example.org', {}, 403],
+    [
+      'its own https:// origin behind a trusted proxy that says so',
+      () => 'https://app.example.org:9999',
+      { 'X-Forwarded-Proto': 'https', Host: 'app.example.org:9999' },
+      200,
+    ],
+  ])('gives CORS only to %s', async (_case, originOf, headers: Record<string, string>, status) => {
+    const origin = originOf(running.port);
+    const from = headers['X-Forwarded-Proto'] ? '127.0.0.9' : '127.0.0.1';
+    const reply = await get(running, translatePath('A house.', 'fr'), from, {
+      Origin: origin,
+      ...headers,
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBe(status === 200 ? origin : undefined);
+  });
+
+  it('believes X-Forwarded-Proto only from a trusted proxy', async () => {
+    const reply = await get(running, translatePath('A house.', 'fr'), '127.0.0.1', {
+      Origin: 'https://app.example.org:9999',
+      Host: 'app.example.org:9999',
+      'X-Forwarded-Proto': 'https',
+    });
+    expect(reply.status).toBe(403);
+  });
+
+  it('answers an HTTP/1.1 request without Host, on any path, with a JSON 400', async () => {
+    for (const path of ['/translate_a/single?tl=fr&q=hi', '/elsewhere']) {
+      const answer = await exchange(running.port, `GET ${path} HTTP/1.1\r\n\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).toMatch(/content-type: application\/json; charset=utf-8/i);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+        error: { code: 400, message: 'missing Host header' },
+      });
+    }
+    // HTTP/1.0 never required it.
+    const old = await exchange(
+      running.port,
+      'GET /translate_a/single?tl=fr&sl=en&q=hi HTTP/1.0\r\n\r\n',
+    );
+    expect(old).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
+describe('refusals a page can read', () => {
+  let engine: FakeEngine;
+  let running: RunningService;
+  beforeAll(async () => {
+    engine = createFakeEngine({ maxTextChars: 10 });
+    running = await startService({ maxRequestsPerClient: 1 }, { engine });
+  });
+  afterAll(() => stopService(running));
+
+  const ask = (path: string, from = '127.0.0.1') =>
+    get(running, path, from, { Origin: running.base });
+
+  it.each<[string, () => Promise<Awaited<ReturnType<typeof get>>>, number, string | undefined]>([
+    ['a text too long', () => ask(translatePath('x'.repeat(11), 'fr')), 413, undefined],
+    [
+      'a request line too long',
+      () => ask(`/translate_a/single?q=${'a'.repeat(MAX_REQUEST_LINE_BYTES)}`),
+      414,
+      undefined,
+    ],
+    [
+      'a 1 MB request line, whose headers come after what the server reads',
+      () => ask(`/translate_a/single?q=${'a'.repeat(1_000_000)}`),
+      414,
+      undefined,
+    ],
+    [
+      'a client over its requests under way',
+      async () => {
+        const release = engine.hold();
+        const held = ask(translatePath('Held.', 'fr'), '127.0.0.2');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const refused = await ask(translatePath('Another.', 'fr'), '127.0.0.2');
+        release();
+        await held;
+        return refused;
+      },
+      429,
+      '1',
+    ],
+    [
+      'a client over its share of a mode',
+      () => {
+        engine.failNext(new ClientShareError('eng-fra', 1));
+        return ask(translatePath('Shared.', 'fr'));
+      },
+      429,
+      '1',
+    ],
+    [
+      'a full queue',
+      () => {
+        engine.failNext(new PipelineError('overloaded', 'queue full'));
+        return ask(translatePath('Queued.', 'fr'));
+      },
+      503,
+      '1',
+    ],
+    [
+      'a mode that cannot start',
+      () => {
+        engine.failNext(new PipelineError('unavailable', 'rested'));
+        return ask(translatePath('Rested.', 'fr'));
+      },
+      503,
+      '5',
+    ],
+  ])('answers %s in JSON with CORS', async (_case, send, status, retryAfter) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe(JSON_TYPE);
+    expect(errorOf(reply.body).code).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBe(running.base);
+    expect(reply.headers['retry-after']).toBe(retryAfter);
+  });
+
+  it('answers a service with no engine with 503 and a late Retry-After', async () => {
+    const own = await startService({}, { engine: createFakeEngine({ directions: [] }) });
+    try {
+      const reply = await get(own, translatePath('Nothing.', 'fr'));
+      expect(reply.status).toBe(503);
+      expect(reply.headers['retry-after']).toBe('60');
+    } finally {
+      await stopService(own);
+    }
   });
 });

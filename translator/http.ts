@@ -1,9 +1,12 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import {
   errorBody,
   HEALTH_PATH,
   MAX_REQUEST_LINE_BYTES,
   TRANSLATE_PATH,
+  WORDS_LANGUAGE_PARAMETER,
 } from '../protocol/translation_endpoint';
 import type { ClientCaches } from './cache';
 import { normalizeAddress } from './connection_guard';
@@ -16,10 +19,17 @@ import { parseQuery } from './query';
 export interface HttpLayerOptions {
   logger: (line: Record<string, unknown>) => void;
   /**
-   * Origins, besides the app's own (the origin of the host a request was sent to), whose pages
-   * may call the endpoint: "https://app.example.org". None by default.
+   * Origins, besides the app's own (the scheme and host a request was sent to), whose pages may
+   * call the endpoint: "https://app.example.org". None by default.
    */
   allowedOrigins?: readonly string[];
+  /**
+   * Names the endpoint answers to in `Host`, besides loopback ones ("localhost", "127.0.0.1",
+   * "[::1]", on any port): "app.example.org" for any port, "app.example.org:8443" for one. A
+   * request to any other name, as a page of another site rebinding its name to this server would
+   * send, is misdirected (421). None by default.
+   */
+  allowedHosts?: readonly string[];
   /**
    * Addresses of proxies in front of the endpoint whose `X-Forwarded-For` is believed: a request
    * from one of them counts against the client address the proxy appended last. Requests from
@@ -42,33 +52,57 @@ export const TRANSLATOR_SERVER_OPTIONS = {
   // How often the header and request timeouts are checked; Node's 30 s would let a silent
   // connection stay up to three times the timeout.
   connectionsCheckingInterval: 1000,
+  // A request without Host is answered by `guardRequests` in JSON, not by Node with an empty 400.
+  requireHostHeader: false,
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The headers CORS and the host check read. */
+interface RequestHeaders extends Pick<IncomingHttpHeaders, 'origin' | 'host'> {
+  'x-forwarded-proto'?: string | string[];
+}
 const REFUSAL_PAUSE_MS = 250;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 
-function originHost(origin: string): string | undefined {
-  try {
-    return new URL(origin).host;
-  } catch {
-    return undefined;
-  }
+// How soon to ask again after a 503: a full queue drains within a second, a mode that failed to
+// start is rested a few, a service with no engine will not have one soon.
+const RETRY_BUSY_S = 1;
+const RETRY_UNAVAILABLE_S = 5;
+const RETRY_NO_ENGINE_S = 60;
+
+/** The status each failure of a translation is answered with, and when to ask again. */
+const ANSWER_TO_FAILURE: Readonly<
+  Record<TranslationFailureKind, { status: number; retryAfterSeconds?: number }>
+> = {
+  'invalid-request': { status: 400 },
+  'unknown-language': { status: 400 },
+  'no-route': { status: 400 },
+  'too-long': { status: 413 },
+  // With its own time to ask again.
+  'over-share': { status: 429 },
+  'no-engine': { status: 503, retryAfterSeconds: RETRY_NO_ENGINE_S },
+  'engine-busy': { status: 503, retryAfterSeconds: RETRY_BUSY_S },
+  'engine-died': { status: 502 },
+  untranslatable: { status: 422 },
+  'engine-stalled': { status: 504 },
+  'engine-unavailable': { status: 503, retryAfterSeconds: RETRY_UNAVAILABLE_S },
+};
+
+/** The name and port of a `Host` header, lower case; undefined when it is not host[:port]. */
+function splitHost(host: string): { name: string; port: string } | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
+  return match ? { name: match[1].replace(/\.$/, ''), port: match[2] ?? '' } : undefined;
 }
 
-/** The status each failure of a translation is answered with. */
-const STATUS_OF_FAILURE: Readonly<Record<TranslationFailureKind, number>> = {
-  'invalid-request': 400,
-  'unknown-language': 400,
-  'no-route': 400,
-  'too-long': 413,
-  'over-share': 429,
-  'no-engine': 503,
-  'engine-busy': 503,
-  'engine-died': 502,
-  'engine-stalled': 504,
-  'engine-unavailable': 503,
-};
+function isLoopbackName(name: string): boolean {
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(name)
+  );
+}
 
 /** A refusal of the HTTP layer's own, before any translation: method, size, origin, closing. */
 class HttpRefusal extends Error {
@@ -93,11 +127,14 @@ interface Refusal {
 function refusalOf(error: unknown): Refusal {
   if (error instanceof HttpRefusal) return error;
   if (error instanceof TranslationFailure) {
+    const answer = ANSWER_TO_FAILURE[error.kind];
+    const retryAfter =
+      error instanceof OverShare ? error.retryAfterSeconds : answer.retryAfterSeconds;
     return {
-      status: STATUS_OF_FAILURE[error.kind],
+      status: answer.status,
       message: error.message,
       details: error.details,
-      headers: error instanceof OverShare ? { 'Retry-After': String(error.retryAfterSeconds) } : {},
+      headers: retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) },
     };
   }
   return { status: 500, message: 'internal error', details: {}, headers: {} };
@@ -110,6 +147,7 @@ function refusalOf(error: unknown): Refusal {
  */
 export class HttpLayer {
   private readonly allowedOrigins: ReadonlySet<string>;
+  private readonly allowedHosts: readonly { name: string; port: string }[];
   private readonly trustedProxies: ReadonlySet<string>;
   private closing = false;
   private readonly underWay = new Map<string, number>();
@@ -122,6 +160,11 @@ export class HttpLayer {
   ) {
     this.allowedOrigins = new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/$/, '')));
     this.trustedProxies = new Set((options.trustedProxies ?? []).map(normalizeAddress));
+    this.allowedHosts = (options.allowedHosts ?? []).map((host) => {
+      const split = splitHost(host);
+      if (!split) throw new RangeError(`allowed host "${host}" is not host[:port]`);
+      return split;
+    });
     this.maxRequestsPerClient = options.maxRequestsPerClient ?? 8;
   }
 
@@ -141,7 +184,7 @@ export class HttpLayer {
   }
 
   /** The address a request counts against. */
-  clientOf(req: IncomingMessage): string {
+  private clientOf(req: IncomingMessage): string {
     const peer = normalizeAddress(req.socket.remoteAddress);
     if (!this.trustedProxies.has(peer)) return peer;
     const forwarded = String(req.headers['x-forwarded-for'] ?? '')
@@ -151,22 +194,53 @@ export class HttpLayer {
     return forwarded.length > 0 ? normalizeAddress(forwarded[forwarded.length - 1]) : peer;
   }
 
-  /** The CORS headers for a request from `origin` to `host`; none for an origin not allowed. */
-  corsHeaders(origin: string | undefined, host: string | undefined): Record<string, string> {
-    const headers: Record<string, string> = { Vary: 'Origin' };
-    if (origin === undefined || !this.originAllowed(origin, host)) return headers;
+  /** Whether `Host` names this server: a loopback name, or one configured. */
+  private hostAllowed(host: string): boolean {
+    const split = splitHost(host);
+    if (!split) return false;
+    if (isLoopbackName(split.name)) return true;
+    return this.allowedHosts.some(
+      ({ name, port }) => name === split.name && (port === '' || port === split.port),
+    );
+  }
+
+  /**
+   * The app's own origin, the one a page served by this server has: the scheme the request came
+   * by (behind a trusted proxy, the one it names in `X-Forwarded-Proto`) and the host it names.
+   */
+  private ownOrigin(socket: Socket, headers: RequestHeaders): string | undefined {
+    const { host } = headers;
+    if (host === undefined || !this.hostAllowed(host)) return undefined;
+    let scheme = (socket as Partial<TLSSocket>).encrypted ? 'https' : 'http';
+    const proto = headers['x-forwarded-proto'];
+    if (
+      typeof proto === 'string' &&
+      this.trustedProxies.has(normalizeAddress(socket.remoteAddress))
+    ) {
+      const last = proto.split(',').at(-1)!.trim().toLowerCase();
+      if (last === 'https' || last === 'http') scheme = last;
+    }
+    return `${scheme}://${host.trim().toLowerCase()}`;
+  }
+
+  /** The CORS headers for a request; none for an origin not allowed. */
+  private corsHeaders(socket: Socket, headers: RequestHeaders): Record<string, string> {
+    const cors: Record<string, string> = { Vary: 'Origin' };
+    const { origin } = headers;
+    if (origin === undefined || !this.originAllowed(origin, socket, headers)) return cors;
     return {
-      ...headers,
+      ...cors,
       'Access-Control-Allow-Origin': origin,
       'Access-Control-Allow-Methods': ALLOWED_METHODS,
       'Access-Control-Max-Age': '86400',
     };
   }
 
-  private originAllowed(origin: string, host: string | undefined): boolean {
-    if (this.allowedOrigins.has(origin)) return true;
-    // The app's own origin: a page served by the host it sends the request to.
-    return host !== undefined && originHost(origin) === host.toLowerCase();
+  /** Only origins configured or the app's own, scheme included: the https:// form of an http:// origin is another. */
+  private originAllowed(origin: string, socket: Socket, headers: RequestHeaders): boolean {
+    return (
+      this.allowedOrigins.has(origin) || origin.toLowerCase() === this.ownOrigin(socket, headers)
+    );
   }
 
   private send(
@@ -181,7 +255,7 @@ export class HttpLayer {
       return;
     }
     res.writeHead(status, {
-      ...this.corsHeaders(req.headers.origin, req.headers.host),
+      ...this.corsHeaders(req.socket, req.headers),
       'Content-Type': JSON_TYPE,
       'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-store',
@@ -203,10 +277,15 @@ export class HttpLayer {
     const log: Record<string, unknown> = { level: 'info', event: 'request', method, path };
     let status = 200;
     try {
-      const origin = req.headers.origin;
+      const { origin, host } = req.headers;
+      if (host !== undefined && !this.hostAllowed(host)) {
+        // A page of another site whose name was pointed at this server (DNS rebinding), or a
+        // request meant for another server: nothing here is for it.
+        throw new HttpRefusal(421, `this server does not answer for host "${host.slice(0, 100)}"`);
+      }
       if (method === 'OPTIONS') {
         status = 204;
-        const cors = this.corsHeaders(origin, req.headers.host);
+        const cors = this.corsHeaders(req.socket, req.headers);
         res.writeHead(204, {
           ...cors,
           ...(cors['Access-Control-Allow-Origin']
@@ -226,11 +305,18 @@ export class HttpLayer {
           limit: MAX_REQUEST_LINE_BYTES,
         });
       }
-      if (origin !== undefined && !this.originAllowed(origin, req.headers.host)) {
+      if (origin !== undefined && !this.originAllowed(origin, req.socket, req.headers)) {
         // Its page could not read the answer anyway: the engine's time is not spent on it.
         throw new HttpRefusal(403, `origin ${origin.slice(0, 100)} is not allowed`);
       }
-      if (this.closing) throw new HttpRefusal(503, 'translation service is shutting down');
+      if (this.closing) {
+        throw new HttpRefusal(
+          503,
+          'translation service is shutting down',
+          {},
+          { 'Retry-After': String(RETRY_UNAVAILABLE_S) },
+        );
+      }
       if (path === HEALTH_PATH) {
         this.send(req, res, 200, JSON.stringify(healthReport(this.engine.health(), this.caches)));
         return;
@@ -249,6 +335,7 @@ export class HttpLayer {
             text: parameters.get('q'),
             target: parameters.get('tl'),
             source: parameters.get('sl'),
+            wordsSource: parameters.get(WORDS_LANGUAGE_PARAMETER),
             token: parameters.get('tk'),
             client,
             log,
@@ -283,36 +370,108 @@ export class HttpLayer {
   }
 
   /**
-   * Answers a request too large to be read at all with a JSON 414 (with CORS headers, as far as
-   * they can be read) instead of Node's empty 431, and a malformed one with a JSON 400. The server
-   * should be created with `TRANSLATOR_SERVER_OPTIONS`.
+   * Answers what never becomes a request in JSON instead of Node's empty answers: a request too
+   * large to be read at all gets a 414 (with CORS headers as far as they can be read), a
+   * malformed one a 400, and an HTTP/1.1 request without `Host`, on any path of the server, a
+   * 400. The server should be created with `TRANSLATOR_SERVER_OPTIONS`.
    */
-  answerUnreadable(server: Server): void {
-    server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
+  guardRequests(server: Server): void {
+    const serveRequest = server.listeners('request') as ((...args: unknown[]) => void)[];
+    server.removeAllListeners('request');
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (req.headers.host === undefined && req.httpVersion === '1.1') {
+        this.answerUnreadable(req.socket, 400, 'missing Host header', {}, {});
+        this.options.logger({ level: 'info', event: 'request', status: 400, error: 'no-host' });
+        return;
+      }
+      for (const listener of serveRequest) listener.call(server, req, res);
+    });
+    server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, duplex) => {
+      // A server's connections are sockets.
+      const socket = duplex as Socket;
       if (!socket.writable) {
         socket.destroy();
         return;
       }
       const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
       const status = tooLarge ? 414 : 400;
+      const answer = (raw: string) => {
+        const header = (name: string) =>
+          new RegExp(`\\r\\n${name}:[ \\t]*([^\\r\\n]*)`, 'i').exec(raw)?.[1];
+        const headers = {
+          origin: header('origin'),
+          host: header('host'),
+          'x-forwarded-proto': header('x-forwarded-proto'),
+        };
+        this.answerUnreadable(
+          socket,
+          status,
+          tooLarge ? 'request line or headers too long' : 'malformed request',
+          tooLarge ? { limit: MAX_REQUEST_LINE_BYTES } : {},
+          headers,
+        );
+        this.options.logger({ level: 'info', event: 'request', status, error: error.code });
+      };
       const raw = error.rawPacket?.toString('latin1') ?? '';
-      const header = (name: string) =>
-        new RegExp(`\\r\\n${name}:[ \\t]*([^\\r\\n]*)`, 'i').exec(raw)?.[1];
-      const cors = this.corsHeaders(header('origin'), header('host'));
-      const body = errorBody(
-        status,
-        tooLarge ? 'request line or headers too long' : 'malformed request',
-        tooLarge ? { limit: MAX_REQUEST_LINE_BYTES } : {},
-      );
-      const head = [
-        `HTTP/1.1 ${status} ${tooLarge ? 'URI Too Long' : 'Bad Request'}`,
-        ...Object.entries(cors).map(([key, value]) => `${key}: ${value}`),
-        `Content-Type: ${JSON_TYPE}`,
-        `Content-Length: ${Buffer.byteLength(body)}`,
-        'Connection: close',
-      ];
-      socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
-      this.options.logger({ level: 'info', event: 'request', status, error: error.code });
+      if (tooLarge && !raw.includes('\r\n\r\n')) readToHeadersEnd(socket, raw, answer);
+      else answer(raw);
     });
   }
+
+  private answerUnreadable(
+    socket: Socket,
+    status: 400 | 414,
+    message: string,
+    details: Record<string, unknown>,
+    headers: RequestHeaders,
+  ): void {
+    const body = errorBody(status, message, details);
+    const head = [
+      `HTTP/1.1 ${status} ${status === 414 ? 'URI Too Long' : 'Bad Request'}`,
+      ...Object.entries(this.corsHeaders(socket, headers)).map(
+        ([key, value]) => `${key}: ${value}`,
+      ),
+      `Content-Type: ${JSON_TYPE}`,
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  }
+}
+
+// A request line too long to read is read on, past what the server keeps, as far as this, for the
+// headers after it (its Origin, for CORS): a browser's longest URLs are a few megabytes.
+const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
+const MAX_UNREAD_MS = 2000;
+// Of what is read on, the end is kept: the headers, and what of the request line precedes them.
+const KEPT_TAIL_CHARS = MAX_HEADER_BYTES;
+
+/**
+ * Reads what follows on a socket the HTTP parser gave up on, to the end of its headers, then
+ * hands on what it kept; at its limits, what it has. The parser no longer reads the socket.
+ */
+function readToHeadersEnd(socket: Socket, raw: string, done: (tail: string) => void): void {
+  socket.removeAllListeners('data');
+  let tail = raw.slice(-KEPT_TAIL_CHARS);
+  let read = 0;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    socket.removeListener('data', onData);
+    socket.pause();
+    if (socket.writable) done(tail);
+    else socket.destroy();
+  };
+  const onData = (chunk: Buffer) => {
+    read += chunk.length;
+    tail = (tail + chunk.toString('latin1')).slice(-KEPT_TAIL_CHARS);
+    if (tail.includes('\r\n\r\n') || read >= MAX_UNREAD_BYTES) finish();
+  };
+  const timer = setTimeout(finish, MAX_UNREAD_MS);
+  timer.unref();
+  socket.on('data', onData);
+  socket.once('close', finish);
+  socket.resume();
 }

@@ -13,6 +13,8 @@ export interface Lexicons {
   readonly languages: ReadonlySet<string>;
   /** The text's words that the language's dictionary does not know; undefined without one. */
   coverage(language: string, text: string): Promise<WordCoverage | undefined>;
+  /** The lemmas the language's dictionary gives a word ("went" → "go"); none without one. */
+  lemmas(language: string, word: string): Promise<string[]>;
   close(): void;
 }
 
@@ -98,21 +100,25 @@ export function createLexicons(
     return child;
   }
 
+  async function analyse(analyser: Analyser, text: string): Promise<string> {
+    analyser.lastUsedAt = performance.now();
+    analyser.process ??= start(analyser);
+    clearTimeout(analyser.idleTimer);
+    analyser.idleTimer = setTimeout(() => stop(analyser, new Error('idle')), idleMs).unref();
+    return new Promise<string>((resolve, reject) => {
+      analyser.pending.push({ resolve, reject });
+      analyser.process!.stdin.write(
+        text.replace(RESERVED, ' ').replaceAll('\u0000', ' ') + '\u0000',
+      );
+    });
+  }
+
   return {
     languages: new Set(analysers.keys()),
     async coverage(language, text) {
       const analyser = analysers.get(language);
       if (!analyser) return undefined;
-      analyser.lastUsedAt = performance.now();
-      analyser.process ??= start(analyser);
-      clearTimeout(analyser.idleTimer);
-      analyser.idleTimer = setTimeout(() => stop(analyser, new Error('idle')), idleMs).unref();
-      const output = await new Promise<string>((resolve, reject) => {
-        analyser.pending.push({ resolve, reject });
-        analyser.process!.stdin.write(
-          text.replace(RESERVED, ' ').replaceAll('\u0000', ' ') + '\u0000',
-        );
-      });
+      const output = await analyse(analyser, text);
       let words = 0;
       let unknown = 0;
       for (const [, surface, analysis] of output.matchAll(/\^([^/$]*)\/([^$]*)\$/g)) {
@@ -121,6 +127,20 @@ export function createLexicons(
         if (analysis.startsWith('*')) unknown++;
       }
       return { words, unknown };
+    },
+    async lemmas(language, word) {
+      const analyser = analysers.get(language);
+      if (!analyser) return [];
+      const output = await analyse(analyser, word);
+      const lemmas = new Set<string>();
+      // ^went/go<vblex><past>/went<n><sg>$: each reading's lemma before its first tag.
+      for (const [, readings] of output.matchAll(/\^[^/$]*\/([^$]*)\$/g)) {
+        for (const reading of readings.split('/')) {
+          const lemma = /^([^<*]+)</.exec(reading)?.[1]?.replace(/#.*$/, '');
+          if (lemma) lemmas.add(lemma);
+        }
+      }
+      return [...lemmas];
     },
     close() {
       for (const analyser of analysers.values()) stop(analyser, new Error('closed'));

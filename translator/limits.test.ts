@@ -33,15 +33,28 @@ describe('health and the default pair', () => {
     expect(reply.status).toBe(200);
     const report = JSON.parse(reply.body) as Record<string, unknown>;
     expect(Object.keys(report).sort()).toEqual(
-      ['cache', 'directions', 'engine', 'languages', 'limits', 'pipelines', 'status'].sort(),
+      [
+        'cache',
+        'directions',
+        'engine',
+        'languages',
+        'limits',
+        'pipelines',
+        'status',
+        'withdrawn',
+        'words',
+      ].sort(),
     );
     expect(reply.body).not.toMatch(/Zanzibar|quokka|"pid"|"hits"|"misses"/);
     expect(report.cache).toEqual({ answers: expect.any(Number), segments: expect.any(Number) });
-    for (const entry of report.pipelines as Record<string, unknown>[]) {
-      expect(Object.keys(entry).sort()).toEqual(
-        ['mode', 'queued', 'restarts', 'running', 'served'].sort(),
-      );
-    }
+    // Totals only: per mode they would tell which directions others use.
+    expect(report.pipelines).toEqual({
+      running: expect.any(Number),
+      queued: expect.any(Number),
+      served: expect.any(Number),
+      restarts: expect.any(Number),
+    });
+    expect(reply.body).not.toMatch(/"mode"/);
   });
 
   it('keeps the default pair running and loaded from the start', () => {
@@ -80,8 +93,9 @@ describe('memory budget under churn', () => {
     } finally {
       clearInterval(sampler);
     }
-    // The heaviest single-mode pipeline here weighs well under 200 MB.
-    expect(peakMb).toBeLessThanOrEqual(250 + 200);
+    // The heaviest single-mode pipeline here weighs well under 200 MB; one still loading counts
+    // as its mode weighed last time, or as 256 MB, what a mode never measured is taken to weigh.
+    expect(peakMb).toBeLessThanOrEqual(250 + 256);
     // The default pair is outside the budget and was never stopped.
     const englishFrench = report.directions.find((d) => d.from === 'en' && d.to === 'fr')!;
     for (const mode of englishFrench.modes) {

@@ -1,9 +1,12 @@
 /**
  * Runs the translation endpoint on its own:
  *   tsx translator/main.ts --host 127.0.0.1 --port 8090 [--cache-entries 5000] [--engine-memory-mb 1200]
- *     [--allow-origin https://app.example.org ...] [--trusted-proxy 10.0.0.2 ...]
+ *     [--allow-origin https://app.example.org ...] [--allow-host app.example.org ...]
+ *     [--trusted-proxy 10.0.0.2 ...]
  *
  * --allow-origin names an origin, besides the endpoint's own, whose pages may call it (repeatable);
+ * --allow-host names a host (host or host:port), besides loopback names, that requests may be
+ * addressed to in `Host` (repeatable; the --host the endpoint listens on is one, unless a wildcard);
  * --trusted-proxy names a balancer or proxy whose X-Forwarded-For is believed (repeatable).
  */
 import { createServer } from 'node:http';
@@ -18,6 +21,7 @@ const { values } = parseArgs({
     'cache-entries': { type: 'string' },
     'engine-memory-mb': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
+    'allow-host': { type: 'string', multiple: true },
     'trusted-proxy': { type: 'string', multiple: true },
   },
 });
@@ -42,7 +46,15 @@ const service = await createTranslationService({
   cacheEntries: wholeNumberOption('cache-entries'),
   engineMemoryBudgetMb: wholeNumberOption('engine-memory-mb'),
   allowedOrigins: values['allow-origin'],
+  allowedHosts: [
+    ...(['0.0.0.0', '::', ''].includes(values.host)
+      ? []
+      : [values.host.includes(':') ? `[${values.host}]` : values.host]),
+    ...(values['allow-host'] ?? []),
+  ],
   trustedProxies: values['trusted-proxy'],
+  checkModesAtStart: true,
+  preloadDictionaries: true,
 });
 const server = createServer(service.serverOptions, (req, res) => {
   if (service.handle(req, res)) return;

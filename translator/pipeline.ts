@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { processTreeActivity, type TreeActivity } from './process_memory';
 
 export type PipelineFailure = 'died' | 'timeout' | 'overloaded' | 'unavailable';
 
@@ -6,14 +7,34 @@ export class PipelineError extends Error {
   constructor(
     readonly failure: PipelineFailure,
     message: string,
+    /**
+     * Of the pieces under way when the processes broke, the one they were answering: the likeliest
+     * cause. The others were merely in the pipe and may be sent again.
+     */
+    readonly suspect = false,
   ) {
     super(message);
     this.name = 'PipelineError';
   }
 }
 
+/**
+ * How long a piece may go unanswered before the processes are looked at: from the answer before
+ * it, or from when it was written to an idle pipe. A sentence takes the engine a few milliseconds
+ * to some tens of them; this is well beyond that, and short enough that a pipeline stopped dead
+ * holds its direction's other pieces well under a second.
+ */
+export function pieceDeadlineMs(chars: number): number {
+  return 200 + chars;
+}
+// How long the processes are watched, when a piece is overdue, for signs that they are at work.
+const ACTIVITY_SAMPLE_MS = 50;
+
 export interface PipelineOptions {
-  /** Kill the processes when the oldest request has waited this long without an answer. */
+  /**
+   * Kill the processes when the oldest request has waited this long without an answer, even if
+   * they are at work (a piece that holds the engine); and the allowance for loading.
+   */
   stallTimeoutMs: number;
   /** Requests waiting on one pipeline beyond this are refused rather than queued. */
   maxQueued: number;
@@ -36,9 +57,10 @@ export interface PipelineOptions {
 interface Pending {
   makeInput: (tag: string) => string;
   tag: string;
+  /** Characters written, for the piece's deadline. */
+  chars: number;
   resolve: (answer: string) => void;
   reject: (error: PipelineError) => void;
-  retriesLeft: number;
 }
 
 export type PipelineState = 'idle' | 'running' | 'cooling-down';
@@ -55,6 +77,8 @@ export class Pipeline {
   private answerParts: Buffer[] = [];
   private answerBytes = 0;
   private stallTimer: NodeJS.Timeout | undefined;
+  // When the oldest piece's wait began: written to an idle pipe, or the answer before it came.
+  private headSince = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private nextTag = 1;
   private consecutiveFailures = 0;
@@ -68,6 +92,10 @@ export class Pipeline {
   /** Answers given by the processes now running (0 for processes just started). */
   servedSinceStart = 0;
   lastUsedAt = 0;
+  /** When the running processes gave their first answer (0 while they have not). */
+  warmSince = 0;
+  /** Whether the processes last ended by breaking (dying, losing step, stalling), not by retiring. */
+  broken = false;
 
   constructor(
     readonly mode: string,
@@ -120,8 +148,7 @@ export class Pipeline {
       return Promise.reject(new PipelineError('overloaded', `${this.mode} is overloaded`));
     }
     return new Promise((resolve, reject) => {
-      // A request that was merely queued behind a failing one gets one more chance.
-      this.send({ makeInput, tag: '', resolve, reject, retriesLeft: 1 });
+      this.send({ makeInput, tag: '', chars: 0, resolve, reject });
     });
   }
 
@@ -146,19 +173,26 @@ export class Pipeline {
     this.lastUsedAt = Date.now();
     pending.tag = this.newTag();
     this.inFlight.push(pending);
-    if (this.inFlight.length === 1) this.armStallTimer();
+    if (this.inFlight.length === 1) {
+      this.headSince = Date.now();
+      this.armStallTimer();
+    }
     // Pieces handed over in one go (a text's sentences) leave in one write: each write to the
     // pipe is a system call and a wake-up of the first stage.
     if (child.stdin.writableCorked === 0) {
       child.stdin.cork();
       process.nextTick(() => child.stdin.uncork());
     }
-    child.stdin.write(pending.makeInput(pending.tag) + '\0');
+    const input = pending.makeInput(pending.tag);
+    pending.chars = input.length;
+    child.stdin.write(input + '\0');
   }
 
   private start(): ChildProcessWithoutNullStreams {
     this.options.onStarting?.(this);
-    // $1 is the generator's flag (-n: no unknown-word marks), $2 the tagger's extra flag (none).
+    // $1 is the generator's flag, $2 the tagger's extra flag (none). Unknown words are marked
+    // (-g, as the modes that name no flag have it): the marks tell which words a leg did not
+    // know, so that the next leg passes them through, and are taken out of the answer.
     // --norc: with a socket for stdin (as Node gives it) bash would otherwise read ~/.bashrc, and
     // whatever that runs (a version manager's hook waiting on a lock, say) would hold the engine.
     // The engine's processes run under the batch policy: woken by a piece written to them, they
@@ -177,7 +211,7 @@ export class Pipeline {
       '-c',
       this.script,
       this.mode,
-      '-n',
+      '-g',
       '',
     ];
     const child = spawn(command[0], command.slice(1), {
@@ -185,6 +219,8 @@ export class Pipeline {
       detached: true,
     });
     this.child = child;
+    this.broken = false;
+    this.warmSince = 0;
     this.servedSinceStart = 0;
     this.awaitingFirstAnswer = true;
     this.answerParts = [];
@@ -249,10 +285,13 @@ export class Pipeline {
       pending.resolve(answer);
       if (this.awaitingFirstAnswer) {
         this.awaitingFirstAnswer = false;
+        this.warmSince = Date.now();
         this.options.onWarm?.(this);
       }
-      if (this.inFlight.length > 0) this.armStallTimer();
-      else {
+      if (this.inFlight.length > 0) {
+        this.headSince = Date.now();
+        this.armStallTimer();
+      } else {
         this.clearStallTimer();
         this.armIdleTimer();
       }
@@ -320,17 +359,54 @@ export class Pipeline {
     this.idleTimer.unref();
   }
 
+  /**
+   * The watchdog of the oldest piece. Past its deadline the processes are looked at: while any of
+   * them is at work (running, waiting for the processor or the disk, or using processor time) the
+   * piece is given longer, up to the stall timeout; processes that all sit idle with a piece
+   * unanswered have stopped (a stage stopped by a signal, or waiting on nothing), and are killed.
+   * While the first answer is awaited the deadline is the stall timeout: that is loading.
+   */
   private armStallTimer(): void {
     this.clearStallTimer();
-    this.stallTimer = setTimeout(() => {
+    const head = this.inFlight[0];
+    const since = this.headSince;
+    const hardLimit = since + this.options.stallTimeoutMs;
+    const child = this.child;
+    const stalled = () => {
       this.options.logger({ level: 'warn', event: 'pipeline-stalled', mode: this.mode });
       void this.stop(
         new PipelineError('timeout', `${this.mode} did not answer in time`),
         true,
         'timeout',
       );
-    }, this.options.stallTimeoutMs);
-    this.stallTimer.unref();
+    };
+    const watch = (delayMs: number, check: () => void) => {
+      this.stallTimer = setTimeout(
+        () => {
+          if (this.child !== child || this.inFlight[0] !== head) return;
+          if (Date.now() >= hardLimit) stalled();
+          else check();
+        },
+        Math.max(0, Math.min(delayMs, hardLimit - Date.now())),
+      );
+      this.stallTimer.unref();
+    };
+    const sample = (): TreeActivity | undefined =>
+      child?.pid === undefined ? undefined : processTreeActivity(child.pid);
+    const look = () => {
+      const before = sample();
+      watch(ACTIVITY_SAMPLE_MS, () => {
+        const after = sample();
+        const atWork =
+          before !== undefined &&
+          after !== undefined &&
+          (before.working || after.working || after.ticks > before.ticks);
+        if (atWork) watch(pieceDeadlineMs(head.chars), look);
+        else stalled();
+      });
+    };
+    if (this.awaitingFirstAnswer) watch(this.options.stallTimeoutMs, stalled);
+    else watch(pieceDeadlineMs(head.chars) - (Date.now() - since), look);
   }
 
   private clearStallTimer(): void {
@@ -339,16 +415,17 @@ export class Pipeline {
   }
 
   /**
-   * Kills the processes. The oldest request is the one the engine was working on: it fails. The
-   * ones queued behind it are sent again to fresh processes, once.
+   * Kills the processes, and fails every request under way: the oldest, the one the engine was
+   * answering, as the suspect. Whoever sent them decides what to send again, and where.
    */
   private async stop(
     error: PipelineError,
-    retryQueued: boolean,
+    broke: boolean,
     headFailure: PipelineFailure = error.failure,
   ): Promise<void> {
     const child = this.child;
     this.child = undefined;
+    if (child && broke) this.broken = true;
     this.clearStallTimer();
     if (this.idleTimer) clearTimeout(this.idleTimer);
     const failed = this.inFlight.splice(0);
@@ -363,22 +440,15 @@ export class Pipeline {
       }
       this.restarts++;
     }
-    if (retryQueued) {
+    if (broke) {
       this.consecutiveFailures++;
       if (this.consecutiveFailures >= 3) {
         this.coolDownUntil = Date.now() + Math.min(5000, 250 * 2 ** this.consecutiveFailures);
       }
     }
     const [head, ...rest] = failed;
-    head?.reject(new PipelineError(headFailure, error.message));
-    const canRetry = retryQueued && !this.closed && this.state === 'idle';
-    for (const pending of rest) {
-      if (canRetry && pending.retriesLeft > 0) {
-        this.send({ ...pending, retriesLeft: pending.retriesLeft - 1 });
-      } else {
-        pending.reject(error);
-      }
-    }
+    head?.reject(new PipelineError(headFailure, error.message, true));
+    for (const pending of rest) pending.reject(error);
     if (child && child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

@@ -5,8 +5,9 @@ import { PipelinePool } from './pool';
 // A real pipeline process that answers every NUL-ended piece with itself after a pause, like an
 // engine busy with slow pieces: the pool's choices can be watched while its pipes are full.
 const SLOW_ECHO = `while IFS= read -r -d '' piece; do sleep 0.02; printf '%s\\0' "$piece"; done`;
-// The same, with pieces that begin with "long" taking a quarter of a second, as long sentences do.
-const LONG_SENTENCE_ECHO = `while IFS= read -r -d '' piece; do case "$piece" in long*) sleep 0.25;; *) sleep 0.02;; esac; printf '%s\\0' "$piece"; done`;
+// The same, with pieces that begin with "long" keeping a processor busy for a quarter of a second,
+// as long sentences do (an engine idle with a piece unanswered has stopped, and is killed).
+const LONG_SENTENCE_ECHO = `while IFS= read -r -d '' piece; do case "$piece" in long*) timeout 0.25 bash -c 'while :; do :; done';; *) sleep 0.02;; esac; printf '%s\\0' "$piece"; done`;
 const pools: PipelinePool[] = [];
 
 function slowPool(maxPipelines: number, echo = SLOW_ECHO, depth = 32): PipelinePool {
@@ -159,5 +160,81 @@ describe('pipes shared between clients', () => {
     expect(settled.filter((outcome) => outcome === 'request failed').length).toBeGreaterThan(60);
     expect(settled.filter((outcome) => outcome === 'answered').length).toBeGreaterThanOrEqual(32);
     expect(await pool.translate('127.0.0.2', (tag) => `again[${tag}]`)).toContain('again');
+  });
+});
+
+// Engines that a piece holding "poison" breaks: the process dies, or it answers twice (the stream
+// loses step), or it stops reading and answering.
+const POISONED_ENGINES = [
+  [
+    'dies',
+    `while IFS= read -r -d '' piece; do case "$piece" in *poison*) exit 3;; esac; printf '%s\\0' "$piece"; done`,
+  ],
+  [
+    'answers twice',
+    `while IFS= read -r -d '' piece; do case "$piece" in *poison*) printf 'half\\0';; esac; printf '%s\\0' "$piece"; done`,
+  ],
+  [
+    'hangs',
+    `while IFS= read -r -d '' piece; do case "$piece" in *poison*) sleep 30;; esac; printf '%s\\0' "$piece"; done`,
+  ],
+] as const;
+
+const outcome = (answer: Promise<string>) =>
+  answer.then(
+    (text) => text.replace(/\[#\d+\]$/, ''),
+    (error: Error) => error.name,
+  );
+
+describe('a piece that breaks its pipeline', () => {
+  it.each(POISONED_ENGINES)(
+    'fails alone when the engine %s on it; the other client’s pieces in the pipe are all answered',
+    async (_how, engine) => {
+      const pool = slowPool(1, engine);
+      await pool.warmUp();
+      const restarts = pool.pipelines[0].restarts;
+      const others = Array.from({ length: 40 }, (_, i) =>
+        outcome(pool.translate('127.0.0.2', (tag) => `piece ${i}[${tag}]`)),
+      );
+      const poison = outcome(pool.translate('127.0.0.3', (tag) => `poison[${tag}]`));
+      const more = Array.from({ length: 40 }, (_, i) =>
+        outcome(pool.translate('127.0.0.2', (tag) => `more ${i}[${tag}]`)),
+      );
+      expect(await poison).toBe('UntranslatableTextError');
+      expect(await Promise.all(others)).toEqual(others.map((_, i) => `piece ${i}`));
+      expect(await Promise.all(more)).toEqual(more.map((_, i) => `more ${i}`));
+      // Once in the shared pipe, once alone: the second cost no one else anything.
+      expect(pool.pipelines[0].restarts).toBe(restarts + 2);
+      expect(await outcome(pool.translate('127.0.0.3', (tag) => `after[${tag}]`))).toBe('after');
+    },
+  );
+
+  it('charges its client’s share, so that repeated poison is refused before it reaches a pipe', async () => {
+    const pool = slowPool(1, POISONED_ENGINES[0][1]);
+    await pool.warmUp();
+    const sent = async () => outcome(pool.translate('127.0.0.3', (tag) => `poison[${tag}]`));
+    expect(await sent()).toBe('UntranslatableTextError');
+    expect(await sent()).toBe('UntranslatableTextError');
+    const restarts = pool.pipelines[0].restarts;
+    expect(await sent()).toBe('ClientShareError');
+    expect(pool.pipelines[0].restarts).toBe(restarts);
+    expect(await outcome(pool.translate('127.0.0.2', (tag) => `fine[${tag}]`))).toBe('fine');
+  });
+
+  it('moves the pieces of a pipeline stopped dead to another, and restarts it', async () => {
+    const pool = slowPool(2);
+    await pool.warmUp();
+    // A backlog of two clients grows the mode to two pipelines.
+    const backlog = Array.from({ length: 200 }, (_, i) =>
+      outcome(pool.translate(`127.0.0.${2 + (i % 2)}`, (tag) => `piece ${i}[${tag}]`)),
+    );
+    while (pool.pipelines.length < 2 || !pool.pipelines.every((p) => p.warm && p.queued > 0)) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const [stopped] = pool.pipelines;
+    const restarts = stopped.restarts;
+    stopped.kill('SIGSTOP');
+    expect(await Promise.all(backlog)).toEqual(backlog.map((_, i) => `piece ${i}`));
+    expect(stopped.restarts).toBe(restarts + 1);
   });
 });

@@ -1,6 +1,17 @@
 import type { BudgetedPipeline, MemoryBudget } from './budget';
 import { Pipeline, PipelineError, type PipelineOptions } from './pipeline';
 
+/**
+ * A piece that broke a pipeline, and then broke one of its own where it was alone: whatever it
+ * holds, the engine cannot translate it.
+ */
+export class UntranslatableTextError extends Error {
+  constructor(readonly mode: string) {
+    super('this text cannot be translated');
+    this.name = 'UntranslatableTextError';
+  }
+}
+
 /** A client has more pieces waiting on one mode than its share. */
 export class ClientShareError extends Error {
   constructor(
@@ -51,13 +62,25 @@ const LONE_PIECES_IN_OLDEST = 8;
 // The oldest pipes take none of a long text's pieces while such a piece is under way, or has
 // come or been answered this recently: a phrase that waits long is still someone typing.
 const LONE_PIECES_RECENT_MS = 1000;
+// A piece that cannot be translated has cost the mode two restarts of its processes: its client's
+// share of the mode is charged this part of it for this long, so that one who keeps sending such
+// text is soon refused (429) rather than served at everyone else's cost.
+const UNTRANSLATABLE_CHARGE = 1 / 2;
+const UNTRANSLATABLE_CHARGE_MS = 10_000;
 
 interface Job {
   client: string;
   makeInput: (tag: string) => string;
   resolve: (answer: string) => void;
   reject: (error: Error) => void;
+  signal: AbortSignal | undefined;
+  /** Pipelines that broke while it was in them. */
+  breaks: number;
 }
+
+/** Whether a pipeline's processes broke under the pieces in it (rather than refusing them). */
+const brokeUnder = (error: unknown): error is PipelineError =>
+  error instanceof PipelineError && (error.failure === 'died' || error.failure === 'timeout');
 
 interface Member extends BudgetedPipeline {
   draining: boolean;
@@ -65,6 +88,8 @@ interface Member extends BudgetedPipeline {
   loading: boolean;
   /** Pieces of long texts in its pipe now. */
   longTextPieces: number;
+  /** Holds one suspect piece alone: it takes no other until that piece is done. */
+  isolating: boolean;
 }
 
 /**
@@ -78,6 +103,10 @@ export class PipelinePool {
   // Stopped pipelines whose processes may still be exiting: the budget counts them until then.
   private leaving: Member[] = [];
   private readonly waiting = new Map<string, Job[]>();
+  // Pieces that were in a pipeline when it broke, most likely its cause: each is sent again alone.
+  private suspects: Job[] = [];
+  // Per client, when each charge for an untranslatable piece runs out.
+  private readonly charges = new Map<string, number[]>();
   private readonly perClient = new Map<string, number>();
   private readonly inPipes = new Map<string, number>();
   private waitingCount = 0;
@@ -111,6 +140,15 @@ export class PipelinePool {
     return this.waitingCount + this.members.reduce((sum, m) => sum + m.pipeline.queued, 0);
   }
 
+  /**
+   * Takes the mode's script afresh for the pipelines started from now on; the running ones take
+   * no more work and stop once their pipes are empty.
+   */
+  reloadScript(): void {
+    this.scriptText = undefined;
+    for (const member of this.members) member.shed('script changed');
+  }
+
   /** Starts the first pipeline now and waits until it has answered once. */
   async warmUp(): Promise<void> {
     // A whole sentence: a lone word such as an article may be held back for what follows it.
@@ -129,8 +167,9 @@ export class PipelinePool {
     if (this.closed) return Promise.reject(new PipelineError('unavailable', 'service is closing'));
     if (signal?.aborted) return Promise.reject(signal.reason);
     const held = this.perClient.get(client) ?? 0;
-    if (held >= this.options.clientShare) {
-      return Promise.reject(new ClientShareError(this.mode, 1));
+    const charged = this.charged(client);
+    if (held + charged.pieces >= this.options.clientShare) {
+      return Promise.reject(new ClientShareError(this.mode, charged.retryAfterSeconds));
     }
     if (this.waitingCount >= this.options.maxWaiting) {
       return Promise.reject(new PipelineError('overloaded', `${this.mode} is overloaded`));
@@ -144,7 +183,14 @@ export class PipelinePool {
           signal?.removeEventListener('abort', withdraw);
           then(value);
         };
-      const job: Job = { client, makeInput, resolve: settle(resolve), reject: settle(reject) };
+      const job: Job = {
+        client,
+        makeInput,
+        resolve: settle(resolve),
+        reject: settle(reject),
+        signal,
+        breaks: 0,
+      };
       signal?.addEventListener('abort', withdraw, { once: true });
       const queue = this.waiting.get(client);
       if (queue) queue.push(job);
@@ -166,20 +212,78 @@ export class PipelinePool {
   private withdraw(job: Job, reason: unknown): void {
     const queue = this.waiting.get(job.client);
     const at = queue?.indexOf(job) ?? -1;
-    if (!queue || at < 0) return;
-    queue.splice(at, 1);
-    if (queue.length === 0) this.waiting.delete(job.client);
-    this.waitingCount--;
+    if (queue && at >= 0) {
+      queue.splice(at, 1);
+      if (queue.length === 0) this.waiting.delete(job.client);
+      this.waitingCount--;
+    } else if (this.suspects.includes(job)) {
+      this.suspects = this.suspects.filter((other) => other !== job);
+    } else {
+      return;
+    }
     countDown(this.perClient, job.client);
-    job.reject(reason instanceof Error ? reason : new Error(String(reason)));
+    job.reject(toError(reason));
+  }
+
+  /** The part of `client`'s share charged for untranslatable pieces, and when it frees up. */
+  private charged(client: string): { pieces: number; retryAfterSeconds: number } {
+    const now = Date.now();
+    const running = (this.charges.get(client) ?? []).filter((until) => until > now);
+    if (running.length === 0) {
+      this.charges.delete(client);
+      return { pieces: 0, retryAfterSeconds: 1 };
+    }
+    this.charges.set(client, running);
+    return {
+      pieces: running.length * Math.ceil(this.options.clientShare * UNTRANSLATABLE_CHARGE),
+      retryAfterSeconds: Math.ceil((running[0] - now) / 1000),
+    };
+  }
+
+  /**
+   * A piece whose pipeline failed under it. One that broke it (it was being answered, or this is
+   * the second pipeline that broke with it in) is sent again alone; one that broke a pipeline it
+   * was alone in cannot be translated. The others had merely been in the pipe: they go back to
+   * the head of their client's queue for the next pipeline free, and lose nothing.
+   */
+  private failed(job: Job, error: unknown, alone: boolean): void {
+    if (!brokeUnder(error) || this.closed || job.signal?.aborted) {
+      countDown(this.perClient, job.client);
+      job.reject(job.signal?.aborted ? toError(job.signal.reason) : toError(error));
+      return;
+    }
+    if (alone) {
+      countDown(this.perClient, job.client);
+      const charges = this.charges.get(job.client) ?? [];
+      charges.push(Date.now() + UNTRANSLATABLE_CHARGE_MS);
+      this.charges.set(job.client, charges);
+      this.options.pipeline.logger({
+        level: 'warn',
+        event: 'piece-untranslatable',
+        mode: this.mode,
+        failure: error.failure,
+      });
+      job.reject(new UntranslatableTextError(this.mode));
+      return;
+    }
+    job.breaks++;
+    if (error.suspect || job.breaks > 1) {
+      this.suspects.push(job);
+      return;
+    }
+    const queue = this.waiting.get(job.client);
+    if (queue) queue.unshift(job);
+    else this.waiting.set(job.client, [job]);
+    this.waitingCount++;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const queue of this.waiting.values()) {
-      for (const job of queue) job.reject(new PipelineError('unavailable', 'service is closing'));
+    for (const job of [...this.waiting.values(), this.suspects].flat()) {
+      job.reject(new PipelineError('unavailable', 'service is closing'));
     }
     this.waiting.clear();
+    this.suspects = [];
     this.waitingCount = 0;
     await Promise.all([...this.members, ...this.leaving].map((member) => member.pipeline.close()));
   }
@@ -219,8 +323,23 @@ export class PipelinePool {
     countDown(this.inPipes, job.client);
   }
 
+  /** Each suspect piece goes alone into an empty pipeline, which takes nothing else meanwhile. */
+  private placeSuspects(): void {
+    while (this.suspects.length > 0) {
+      const target = this.members.find(
+        (member) => !member.draining && !member.isolating && member.pipeline.queued === 0,
+      );
+      if (!target) return;
+      const job = this.suspects.shift()!;
+      this.inPipes.set(job.client, (this.inPipes.get(job.client) ?? 0) + 1);
+      this.options.pipeline.logger({ level: 'info', event: 'piece-isolated', mode: this.mode });
+      this.dispatch(job, target, 'alone');
+    }
+  }
+
   private pump(): void {
     this.dropStopped();
+    this.placeSuspects();
     while (this.waitingCount > 0) {
       const job = this.nextJob()!;
       // Past its fair number, a client's pieces only go to a pipe that is nearly empty while
@@ -233,7 +352,9 @@ export class PipelinePool {
       // yield the processor to the oldest, and to the oldest only a few at a time, none while
       // such pieces keep coming. A phrase then waits behind few of another client's slow
       // pieces, or none, whoever came first.
-      const open = this.members.filter((member) => !member.draining && !member.loading);
+      const open = this.members.filter(
+        (member) => !member.draining && !member.loading && !member.isolating,
+      );
       const inRun = (this.perClient.get(job.client) ?? 0) > LONE_PIECES;
       if (!inRun) this.loneSeenAt = Date.now();
       const typing =
@@ -257,24 +378,56 @@ export class PipelinePool {
         this.putBack(job);
         break;
       }
-      if (inRun) target.longTextPieces++;
-      else this.lonePiecesInPipes++;
-      target.pipeline
-        .translate(job.makeInput)
-        .then(job.resolve, job.reject)
-        .finally(() => {
-          if (inRun) target.longTextPieces--;
-          else {
-            this.lonePiecesInPipes--;
-            this.loneSeenAt = Date.now();
-          }
-          countDown(this.inPipes, job.client);
-          countDown(this.perClient, job.client);
-          if (target.draining && target.pipeline.queued === 0) this.retire(target, 'drained');
-          this.pump();
-        });
+      this.dispatch(job, target, inRun ? 'long' : 'lone');
     }
-    if (this.waitingCount > 0) this.grow();
+    if (this.waitingCount > 0 || this.suspects.length > 0) this.grow();
+  }
+
+  /**
+   * Writes a piece to a member's pipe: of a long text, a lone phrase, or a suspect alone. When
+   * the pipeline breaks under it, the member reloads before it takes other work.
+   */
+  private dispatch(job: Job, target: Member, kind: 'long' | 'lone' | 'alone'): void {
+    if (kind === 'alone') target.isolating = true;
+    else if (kind === 'long') target.longTextPieces++;
+    else this.lonePiecesInPipes++;
+    void target.pipeline
+      .translate(job.makeInput)
+      .then(
+        (answer) => ({ answer }),
+        (error: unknown) => ({ error }),
+      )
+      .then((outcome) => {
+        if (kind === 'alone') target.isolating = false;
+        else if (kind === 'long') target.longTextPieces--;
+        else {
+          this.lonePiecesInPipes--;
+          this.loneSeenAt = Date.now();
+        }
+        countDown(this.inPipes, job.client);
+        if ('answer' in outcome) {
+          countDown(this.perClient, job.client);
+          job.resolve(outcome.answer);
+        } else {
+          if (brokeUnder(outcome.error) && !target.loading) this.reload(target);
+          this.failed(job, outcome.error, kind === 'alone');
+        }
+        if (target.draining && target.pipeline.queued === 0) this.retire(target, 'drained');
+        this.pump();
+      });
+  }
+
+  /**
+   * A member takes no work from the queue while its processes load: what waits would wait for the
+   * load, where a loaded pipeline of the mode may be free. A suspect piece may go in meanwhile.
+   */
+  private reload(member: Member): void {
+    member.loading = true;
+    const loaded = () => {
+      member.loading = false;
+      this.pump();
+    };
+    member.pipeline.translate((tag) => `Hello.[${tag}]`).then(loaded, loaded);
   }
 
   /** Pipelines stopped by idleness (or never able to start) leave the pool; it starts new ones. */
@@ -284,7 +437,9 @@ export class PipelinePool {
       (member) =>
         member.pipeline.pid !== undefined ||
         member.pipeline.queued > 0 ||
-        member.pipeline.state === 'cooling-down',
+        member.pipeline.state === 'cooling-down' ||
+        // Broken processes start again at once; retired ones were stopped for good.
+        member.pipeline.broken,
     );
     this.members = kept;
     this.leaving.push(...stopped);
@@ -340,8 +495,9 @@ export class PipelinePool {
           return pool.members.some((other) => other !== member && !other.draining);
         },
         draining: false,
-        loading: !first,
+        loading: false,
         longTextPieces: 0,
+        isolating: false,
         shed: (reason) => {
           member.draining = true;
           if (pipeline.queued === 0) this.retire(member, reason);
@@ -349,13 +505,7 @@ export class PipelinePool {
       };
       this.members.push(member);
       pipeline.startNow();
-      if (member.loading) {
-        const loaded = () => {
-          member.loading = false;
-          this.pump();
-        };
-        pipeline.translate((tag) => `Hello.[${tag}]`).then(loaded, loaded);
-      }
+      if (!first) this.reload(member);
     });
   }
 
@@ -365,6 +515,9 @@ export class PipelinePool {
     this.leaving.push(member);
   }
 }
+
+const toError = (reason: unknown): Error =>
+  reason instanceof Error ? reason : new Error(String(reason));
 
 /** One less for `client`; a count that reaches 0 leaves the map. */
 function countDown(counts: Map<string, number>, client: string): void {

@@ -19,19 +19,51 @@ const rollupPath = (pid: number) => `/proc/${pid}/smaps_rollup`;
 const pssIn = (rollup: string) => Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
 const pidsIn = (children: string) => children.split(' ').filter(Boolean).map(Number);
 
-function readTreeNow(rootPid: number): number {
-  let pssKb = 0;
+/** Adds up `read(pid)` over a process and its descendants, on this thread. */
+function sumOverTree(rootPid: number, read: (pid: number) => number): number {
+  let sum = 0;
   const stack = [rootPid];
   while (stack.length > 0) {
     const pid = stack.pop()!;
     try {
-      pssKb += pssIn(readFileSync(rollupPath(pid), 'utf8'));
+      sum += read(pid);
       stack.push(...pidsIn(readFileSync(childrenPath(pid), 'utf8')));
     } catch {
-      // the process ended meanwhile, or there is no /proc: it weighs 0
+      // the process ended meanwhile, or there is no /proc: it counts 0
     }
   }
-  return pssKb;
+  return sum;
+}
+
+function readTreeNow(rootPid: number): number {
+  return sumOverTree(rootPid, (pid) => pssIn(readFileSync(rollupPath(pid), 'utf8')));
+}
+
+// Fields of /proc/PID/stat after the command's closing parenthesis: state is the first, user
+// and system time (clock ticks) the 12th and 13th.
+const STAT_STATE = 0;
+const STAT_UTIME = 11;
+const STAT_STIME = 12;
+// Running or waiting for the processor, or in an uninterruptible wait (reading its data).
+const WORKING_STATES = new Set(['R', 'D']);
+
+export interface TreeActivity {
+  /** Processor time the tree has used, user and system, in clock ticks. */
+  ticks: number;
+  /** Whether any process of the tree is running, runnable or waiting on the disk. */
+  working: boolean;
+}
+
+/** What a process tree is doing now: read on this thread, a dozen small files for a pipeline. */
+export function processTreeActivity(rootPid: number): TreeActivity {
+  let working = false;
+  const ticks = sumOverTree(rootPid, (pid) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (WORKING_STATES.has(fields[STAT_STATE])) working = true;
+    return Number(fields[STAT_UTIME]) + Number(fields[STAT_STIME]);
+  });
+  return { ticks, working };
 }
 
 async function readTree(rootPid: number): Promise<number> {

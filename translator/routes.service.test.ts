@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointCode, translationClientCodes } from '../protocol/languages';
+import { COMMON_PHRASES } from './common_phrases';
 import { DEFAULT_MODES_DIR } from './directions';
 import { toInternalCode } from './languages';
 import { startService, stopService, type RunningService } from './test_support/running_service';
@@ -88,17 +89,17 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
     });
 
     it.runIf(installed('eng-hbs_BS', 'hbs-mkd', 'mkd-bul'))(
-      'reaches Bulgarian from English in three legs',
+      'refuses a direction whose best route scores under the quality floor, naming both languages',
       async () => {
-        expect(directions.get('en>bg')?.modes).toHaveLength(3);
-        const { status, json } = await translate(running, {
-          sl: 'en',
-          tl: 'bg',
-          q: SENTENCES.en,
-        });
-        expect(status).toBe(200);
-        expect(textOf(json)).toMatch(/[а-я]/);
-        expect(routeLogged()).toBe(directions.get('en>bg')!.modes.join('>'));
+        // English into Bulgarian goes through Bosnian and Macedonian, and leaves English words
+        // and a Bosnian word order in most answers.
+        expect(directions.get('en>bg')).toBeUndefined();
+        const health = (await (await fetch(`${running.base}/translate_a/health`)).json()) as {
+          withdrawn: Direction[];
+        };
+        expect(health.withdrawn).toContainEqual(expect.objectContaining({ from: 'en', to: 'bg' }));
+        const { status, json } = await translate(running, { sl: 'en', tl: 'bg', q: SENTENCES.en });
+        expect([status, json]).toMatchObject([400, { error: { source: 'en', target: 'bg' } }]);
       },
     );
 
@@ -135,6 +136,21 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
       ['a Basque word the n-grams take for English', 'Etxea ', 'fr', { from: 'eu' }],
       ['a Basque sentence', SENTENCES.eu, 'fr', { from: 'eu' }],
       ['the first letters of a French word', 'Bonj', 'en', { from: 'es', unchanged: true }],
+      ['English the n-grams take for Tagalog', 'Happy birthday, my friend!', 'fr', { from: 'en' }],
+      [
+        'Macedonian the n-grams take for Bulgarian, which has no route',
+        'Каде е железничката станица? Сакам да купам билет.',
+        'pt',
+        { from: 'mk' },
+      ],
+      [
+        'Indonesian the n-grams take for the target, Malay',
+        'Di mana stasiun kereta api? Saya ingin membeli tiket.',
+        'ms',
+        { from: 'id' },
+      ],
+      ['a Tagalog sentence', 'Maligayang kaarawan, kaibigan ko!', 'fr', { refused: 'tl' }],
+      ['a Turkish sentence', 'Doğum günün kutlu olsun, arkadaşım!', 'fr', { refused: 'tr' }],
     ];
     it.each(checked)('%s: %s into %s', async (_case, text, target, expected) => {
       const { status, json } = await translate(running, { tl: target, q: text });
@@ -225,5 +241,48 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
       await Promise.all(Array.from({ length: 6 }, worker));
       expect(failures).toEqual([]);
     }, 300_000);
+
+    // Every mode is the first leg of some direction and the only one of another; a word none of
+    // them knows must come out of every leg as it went in, marked by none.
+    it('passes a word no dictionary knows through every direction untouched and unmarked', async () => {
+      const failures: string[] = [];
+      const queue = [...directions.values()];
+      const worker = async () => {
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          const phrase = COMMON_PHRASES[toInternalCode(next.from) ?? next.from]?.[0];
+          if (phrase === undefined) {
+            failures.push(`${next.from}>${next.to}: no phrase to try`);
+            continue;
+          }
+          const text = `${phrase} Qxzorbl.`;
+          const { status, json } = await translate(running, {
+            sl: endpointCode(next.from),
+            tl: endpointCode(next.to),
+            q: text,
+          });
+          const answer = status === 200 ? textOf(json) : JSON.stringify(json);
+          if (status !== 200 || /[*#@]/.test(answer) || !answer.includes('Qxzorbl')) {
+            failures.push(
+              `${next.from}>${next.to} via ${next.modes.join('>')}: ${status} ${answer}`,
+            );
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 6 }, worker));
+      expect(failures).toEqual([]);
+    }, 600_000);
+
+    it.each([
+      ['uk', 'ru', 'як справи?', /как дела/i],
+      ['uk', 'ru', 'справи', /дела/],
+      ['mk', 'pt', 'Каде е железничката станица? Сакам да купам билет.', /[a-z]/],
+    ])(
+      'translates %s to %s "%s", where a program of the route used to fail',
+      async (from, to, text, expected) => {
+        const { status, json } = await translate(running, { sl: from, tl: to, q: text });
+        expect(status).toBe(200);
+        expect(textOf(json)).toMatch(expected);
+      },
+    );
   },
 );

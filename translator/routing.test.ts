@@ -2,7 +2,14 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_MODES_DIR, discoverModes, planRoutes, reportRoute } from './directions';
+import {
+  DEFAULT_MODES_DIR,
+  discoverModes,
+  planDirections,
+  planRoutes,
+  reportRoute,
+} from './directions';
+import { QUALITY_FLOOR, ROUGH_BELOW } from './route_quality';
 import { modeLanguages, toClientCode, toInternalCode } from './languages';
 import { parseQuery } from './query';
 
@@ -42,6 +49,7 @@ describe('discoverModes', () => {
       'eng>srp eng-hbs_SR',
       'fra>spa fra-spa',
       'hrv>mkd hbs-mkd',
+      'rus>ukr rus-ukr',
       'srp>mkd hbs-mkd',
     ]);
   });
@@ -87,10 +95,40 @@ describe('planRoutes', () => {
 
   it('takes a measured choice over its own preference, where its modes are installed', () => {
     const routes = planRoutes(modes, {
-      measured: { 'eng>spa': ['eng-cat', 'cat-spa'], 'eng>fra': ['eng-xxx', 'xxx-fra'] },
+      measured: {
+        'eng>spa': { modes: ['eng-cat', 'cat-spa'], chrf: 60 },
+        'eng>fra': { modes: ['eng-xxx', 'xxx-fra'], chrf: 60 },
+      },
     });
     expect(via(routes, 'eng', 'spa')).toEqual(['eng-cat', 'cat-spa']);
     expect(via(routes, 'eng', 'fra')).toEqual(['eng-cat', 'cat-fra']);
+  });
+
+  it('withdraws a direction whose measured route is under the floor, and marks a weak one rough', () => {
+    const plan = planDirections(modes, {
+      measured: {
+        'eng>spa': { modes: ['eng-spa'], chrf: QUALITY_FLOOR - 1 },
+        'eng>cat': { modes: ['eng-cat'], chrf: ROUGH_BELOW - 1 },
+        'eng>fra': { modes: ['eng-cat', 'cat-fra'], chrf: ROUGH_BELOW },
+      },
+    });
+    expect(via(plan.routes, 'eng', 'spa')).toBeUndefined();
+    expect(plan.withdrawn.map(reportRoute)).toEqual([
+      expect.objectContaining({ from: 'en', to: 'es', measured: true, rough: false }),
+    ]);
+    const reported = new Map(
+      plan.routes
+        .filter((route) => route.from === 'eng')
+        .map((route) => [route.to, reportRoute(route)]),
+    );
+    expect(reported.get('cat')).toMatchObject({
+      measured: true,
+      chrf: ROUGH_BELOW - 1,
+      rough: true,
+    });
+    expect(reported.get('fra')).toMatchObject({ measured: true, rough: false });
+    // Where the sentences cannot score a direction, the planner's own choice, and health says so.
+    expect(reported.get('oci')).toMatchObject({ measured: false, chrf: null, rough: false });
   });
 
   it('never goes through the same language twice', () => {
@@ -111,20 +149,21 @@ describe.runIf(existsSync(DEFAULT_MODES_DIR))('routes over the installed modes',
     modes.every((mode) => existsSync(path.join(DEFAULT_MODES_DIR, `${mode}.mode`)));
 
   it.runIf(installed('mkd-bul', 'hbs-mkd', 'eng-hbs_BS'))(
-    'reach Bulgarian from English through Serbo-Croatian and Macedonian',
+    'reach Bulgarian from Macedonian directly and from Serbian through Macedonian',
     () => {
-      expect(report.get('en>bg')).toMatchObject({ via: ['bs', 'mk'] });
+      expect(report.get('mk>bg')).toMatchObject({ via: [], modes: ['mkd-bul'] });
+      expect(report.get('sr>bg')).toMatchObject({ via: ['mk'], measured: true });
     },
   );
 
-  it.runIf(installed('dan-swe', 'swe-isl', 'isl-eng'))(
-    'reach English from Danish through Swedish and Icelandic',
+  it.runIf(installed('swe-isl', 'isl-eng'))(
+    'reach English from Swedish through Icelandic, roughly',
     () => {
-      expect(report.get('da>en')).toEqual({
-        from: 'da',
-        to: 'en',
-        via: ['sv', 'is'],
-        modes: ['dan-swe', 'swe-isl', 'isl-eng'],
+      expect(report.get('sv>en')).toMatchObject({
+        via: ['is'],
+        modes: ['swe-isl', 'isl-eng'],
+        measured: true,
+        rough: true,
       });
     },
   );

@@ -146,7 +146,13 @@ describe('pipeline failures', () => {
   let running: RunningService;
   beforeAll(async () => {
     running = await startService(
-      { cacheEntries: 0, stallTimeoutMs: 1500, maxPipelinesPerMode: 1 },
+      // The planner's own routes, whatever was measured: English → Spanish through eng-spa alone.
+      {
+        cacheEntries: 0,
+        stallTimeoutMs: 1500,
+        maxPipelinesPerMode: 1,
+        routePreferences: { measured: {} },
+      },
       { connectionLimits: false },
     );
   });
@@ -170,7 +176,7 @@ describe('pipeline failures', () => {
   // The kill has to land while the long text's pieces are in the pipe; on a machine busy with
   // other suites that moment can be missed, which says nothing about the behaviour under test.
   it(
-    'fails only the request under way when a pipeline is killed, then restarts it',
+    'answers every request under way when a pipeline is killed, and restarts it',
     { retry: 2 },
     async () => {
       await translate(running, 'sl=en&tl=es&q=warm');
@@ -181,9 +187,10 @@ describe('pipeline failures', () => {
       const queuedBehind = translate(running, 'sl=en&tl=es&q=Good+morning');
       await new Promise((resolve) => setTimeout(resolve, 20));
       pipeline.kill();
-      const [failed, retried] = await Promise.all([inFlight, queuedBehind]);
-      expect(failed.response.status).toBe(502);
-      expect(failed.json.error?.message).toMatch(/engine failed/);
+      const [long, retried] = await Promise.all([inFlight, queuedBehind]);
+      // The piece being answered is tried again alone, the others as they were.
+      expect(long.response.status).toBe(200);
+      expect(sourceText(long.json)).toBe(paragraph);
       expect(retried.response.status).toBe(200);
       expect(translatedText(retried.json)).toBe('Buenos días');
       expect(pipeline.restarts).toBe(restarts + 1);
@@ -192,14 +199,15 @@ describe('pipeline failures', () => {
     },
   );
 
-  it('kills and restarts a pipeline that stops answering', async () => {
+  it('kills and restarts a pipeline that stops answering, and answers what was in it', async () => {
     await translate(running, 'sl=en&tl=es&q=warm+again');
     const pipeline = running.service.pipeline('eng-spa')!;
     const restarts = pipeline.restarts;
     pipeline.kill('SIGSTOP');
     const stalled = await translate(running, 'sl=en&tl=es&q=Good+night');
-    expect(stalled.response.status).toBe(504);
+    expect(stalled.response.status).toBe(200);
     expect(pipeline.restarts).toBe(restarts + 1);
+    expect(running.logs.filter((line) => line.event === 'pipeline-stalled')).toHaveLength(1);
     const after = await translate(running, 'sl=en&tl=es&q=Good+night');
     expect(after.response.status).toBe(200);
     expect(translatedText(after.json)).toBe('Noche buena');
@@ -210,7 +218,8 @@ describe('pipeline load and idling', () => {
   let running: RunningService;
   beforeAll(async () => {
     running = await startService(
-      { cacheEntries: 0, idleShutdownMs: 300 },
+      // The planner's own routes, whatever was measured: English → Spanish through eng-spa alone.
+      { cacheEntries: 0, idleShutdownMs: 300, routePreferences: { measured: {} } },
       { connectionLimits: false },
     );
   });
@@ -245,7 +254,8 @@ describe('engine memory budget', () => {
   beforeAll(async () => {
     // Smaller than any two pipelines together: warming one stops the other.
     running = await startService(
-      { cacheEntries: 0, engineMemoryBudgetMb: 150 },
+      // The planner's own routes, whatever was measured: English → Spanish through eng-spa alone.
+      { cacheEntries: 0, engineMemoryBudgetMb: 150, routePreferences: { measured: {} } },
       { connectionLimits: false },
     );
   });
@@ -255,6 +265,8 @@ describe('engine memory budget', () => {
     await translate(running, 'sl=en&tl=es&q=The+dog');
     const englishSpanish = running.service.pipeline('eng-spa')!;
     expect(englishSpanish.state).toBe('running');
+    // A pipeline just loaded serves its direction a while before it may be stopped for another.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     const { json } = await translate(running, 'sl=es&tl=ca&q=El+perro');
     expect(translatedText(json)).toBe('El gos');
     expect(englishSpanish.state).toBe('idle');

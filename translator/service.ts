@@ -62,8 +62,8 @@ export function serviceOver(
   return {
     handle: (req, res) => http.handle(req, res),
     attach(server) {
-      guardConnections(server, options);
-      http.answerUnreadable(server);
+      guardConnections(server, { ...options, logger });
+      http.guardRequests(server);
     },
     serverOptions: TRANSLATOR_SERVER_OPTIONS,
     health: () => healthReport(engine.health(), caches),

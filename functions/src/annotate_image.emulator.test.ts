@@ -156,10 +156,11 @@ describe('annotateImage through the Auth and Functions emulators', () => {
     expect(error.message).toMatch(message);
   });
 
-  it('answers internal when the engine fails on an image it cannot decode', async () => {
+  it('answers invalid-argument for an image whose data is cut short', async () => {
     const truncated = Buffer.from(englishImage, 'base64').subarray(0, 2_000).toString('base64');
     const error = await failureOf(annotateImage(parameters(truncated)));
-    expect(error.code).toBe('functions/internal');
+    expect(error.code).toBe('functions/invalid-argument');
+    expect(error.message).toMatch(/the image data cannot be decoded/);
   });
 
   it('serves eight calls at once without errors', async () => {

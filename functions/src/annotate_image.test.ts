@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpsError } from 'firebase-functions/v2/https';
 import type { CallableRequest } from 'firebase-functions/v2/https';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createAnnotateImageHandler } from './annotate_image';
 import type { AnnotateLog } from './annotate_image';
 import type { OcrEngine } from './ocr_engine';
@@ -31,6 +31,13 @@ function recordingLog(): AnnotateLog & { entries: LogEntry[] } {
 }
 
 const englishImage = renderTextImage(ENGLISH_LINES);
+
+/** The image with bytes in the middle of its compressed data overwritten. */
+function corrupted(image: Buffer): Buffer {
+  const copy = Buffer.from(image);
+  copy.fill(0x55, Math.floor(copy.length / 2), Math.floor(copy.length / 2) + 64);
+  return copy;
+}
 const frenchImage = renderTextImage(FRENCH_LINES);
 
 function callFor(image: Buffer, hints: string[], signedIn = true): CallableRequest<unknown> {
@@ -234,11 +241,17 @@ describe('annotateImage handler when the engine fails or is slow', () => {
     },
   );
 
-  it('answers internal for an image that the engine cannot decode', async () => {
-    const handler = createAnnotateImageHandler({ engine: () => pool(), log: recordingLog() });
-    const truncated = englishImage.subarray(0, englishImage.length / 3);
-    const error = await failureOf(handler(callFor(truncated, ['en'])));
-    expect(error.code).toBe('internal');
+  it.each([
+    ['cut short', englishImage.subarray(0, englishImage.length / 3)],
+    ['corrupt inside its data', corrupted(englishImage)],
+  ])('answers invalid-argument for an image %s, before any engine sees it', async (_, image) => {
+    const engine = pool();
+    const recognize = vi.spyOn(engine, 'recognize');
+    const handler = createAnnotateImageHandler({ engine: () => engine, log: recordingLog() });
+    const error = await failureOf(handler(callFor(image, ['en'])));
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toMatch(/^image\.content: the image data cannot be decoded/);
+    expect(recognize).not.toHaveBeenCalled();
   });
 
   it('answers deadline-exceeded when the time limit passes, and the engine serves on', async () => {

@@ -2,6 +2,7 @@ import { HttpsError } from 'firebase-functions/v2/https';
 import type { CallableRequest } from 'firebase-functions/v2/https';
 import { parseAnnotateRequest } from './annotate_request';
 import type { TextAnnotationResponse } from './annotation';
+import { prepareImage, UnreadableImage } from './image_pixels';
 import { OcrAbandoned, OcrEngineFailure } from './ocr_engine';
 import type { OcrEngine } from './ocr_engine';
 
@@ -62,13 +63,20 @@ export function createAnnotateImageHandler(settings: AnnotateImageSettings) {
     const started = performance.now();
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(), timeLimitMs);
+    let prepared;
     try {
+      prepared = await Promise.race([
+        prepareImage(parsed.image, engine.maxPixels),
+        abandonedAfter(deadline.signal),
+      ]);
       const response = await Promise.race([
-        engine.recognize(parsed.image, parsed.languages, deadline.signal),
+        engine.recognize(prepared.image, parsed.languages, deadline.signal),
         abandonedAfter(deadline.signal),
       ]);
       log.info('annotateImage read the image', {
         ...fields,
+        pixels: prepared.width * prepared.height,
+        scaled: prepared.scaled,
         ms: Math.round(performance.now() - started),
         characters: response.fullTextAnnotation?.text.length ?? 0,
         words: Math.max(0, (response.textAnnotations?.length ?? 0) - 1),
@@ -76,6 +84,14 @@ export function createAnnotateImageHandler(settings: AnnotateImageSettings) {
       return [response];
     } catch (error) {
       const ms = Math.round(performance.now() - started);
+      if (error instanceof UnreadableImage) {
+        log.warn('annotateImage rejected an image that does not decode', {
+          ...fields,
+          ms,
+          reason: error.message,
+        });
+        throw new HttpsError('invalid-argument', `image.content: ${error.message}`);
+      }
       if (deadline.signal.aborted) {
         log.warn('annotateImage ran out of time', { ...fields, ms, timeLimitMs });
         throw new HttpsError(

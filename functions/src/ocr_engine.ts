@@ -4,6 +4,11 @@ import type { OcrLanguage } from './language_hints';
 /** Something that reads the text of one image. */
 export interface OcrEngine {
   readonly name: string;
+  /**
+   * Most pixels it is handed per image, when it decodes on this host; a bigger image is scaled
+   * down first. Undefined: images go to it as they came (once checked to decode).
+   */
+  readonly maxPixels?: number;
   /** Whether the engine has a model for the language. */
   reads(language: OcrLanguage): boolean;
   /**

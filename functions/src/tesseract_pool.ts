@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { annotationFromTesseractTsv } from './annotation';
+import { HOST_RECOGNIZED_PIXELS, MAX_RECOGNIZED_PIXELS } from './image_pixels';
 import type { TextAnnotationResponse } from './annotation';
 import type { OcrLanguage } from './language_hints';
 import { OcrAbandoned, OcrEngineFailure } from './ocr_engine';
@@ -263,6 +264,9 @@ interface Spare {
  */
 export class TesseractPool implements OcrEngine {
   readonly name = 'tesseract';
+  // It decodes here, on the host: a 50-megapixel photo would take a process past 600 MB. Those
+  // that read at once share the host's pixels.
+  readonly maxPixels: number;
   private readonly command: string;
   private readonly tessdataDir: string;
   private readonly spareIdleMs: number;
@@ -281,6 +285,10 @@ export class TesseractPool implements OcrEngine {
     this.tessdataDir = options.tessdataDir ?? DEBIAN_TESSDATA_DIR;
     this.spareIdleMs = options.spareIdleMs ?? 30_000;
     const maxConcurrent = options.maxConcurrent ?? Math.min(8, availableParallelism());
+    this.maxPixels = Math.min(
+      MAX_RECOGNIZED_PIXELS,
+      Math.floor(HOST_RECOGNIZED_PIXELS / maxConcurrent),
+    );
     // As many loaded as may read at once, so that a burst finds them ready: about 30 MB each
     // for a Latin-script model, a few hundred MB together, and each gone after `spareIdleMs`.
     const maxLoaded = options.maxLoaded ?? maxConcurrent;

@@ -1,5 +1,7 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import { useStableCallback } from '../toolkit/use_latest';
 import type { Language } from './language';
@@ -30,6 +32,11 @@ export interface LanguageSelectorProps {
    */
   isUnavailable?: (entry: Language) => boolean;
   unavailableDescription?: string;
+  /**
+   * A second line under a usable entry ("words only"), shown and read to screen readers; the entry
+   * keeps its usual colour.
+   */
+  noteOf?: (entry: Language) => string | undefined;
 }
 
 export class MissingInitialLanguageError extends Error {
@@ -80,6 +87,7 @@ export function LanguageSelector({
   selection: requested,
   isUnavailable,
   unavailableDescription = defaultUnavailableDescription,
+  noteOf,
 }: LanguageSelectorProps) {
   const [selection, setSelection] = useState(() => startingEntry(initial, requested));
   const [lastRequested, setLastRequested] = useState(requested);
@@ -101,6 +109,16 @@ export function LanguageSelector({
           .filter((entry) => isUnavailable(entry))
           .map((entry) => entry.code)
           .join(' ');
+  // As text too: "code note" lines of the entries that have a note.
+  const notes =
+    noteOf === undefined
+      ? ''
+      : LanguageCatalogue.entries
+          .flatMap((entry) => {
+            const note = noteOf(entry);
+            return note === undefined ? [] : [`${entry.code} ${note}`];
+          })
+          .join('\n');
   return (
     <CatalogueSelect
       selection={selection}
@@ -109,6 +127,7 @@ export function LanguageSelector({
       ariaLabel={ariaLabel}
       unavailableCodes={unavailableCodes}
       unavailableDescription={unavailableDescription}
+      notes={notes}
     />
   );
 }
@@ -121,6 +140,8 @@ interface CatalogueSelectProps {
   /** The codes of the marked entries, separated by spaces. */
   unavailableCodes: string;
   unavailableDescription: string;
+  /** "code note" lines of the entries with a second line. */
+  notes: string;
 }
 
 // The screens rebuild on every keystroke's translation; the 184 entries are drawn only while the
@@ -133,18 +154,26 @@ const CatalogueSelect = memo(function CatalogueSelect({
   ariaLabel,
   unavailableCodes,
   unavailableDescription,
+  notes,
 }: CatalogueSelectProps) {
   const [open, setOpen] = useState(false);
   const items = useMemo(() => {
     const unavailable = new Set(unavailableCodes.split(' '));
+    const noteByCode = new Map(
+      notes
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => [line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1)]),
+    );
     const shown = open ? LanguageCatalogue.entries : [selection];
     return shown.map((entry) => {
       const marked = unavailable.has(entry.code);
+      const note = marked ? undefined : noteByCode.get(entry.code);
       return (
         <MenuItem
           key={entry.code}
           value={entry.code}
-          aria-description={marked ? unavailableDescription : undefined}
+          aria-description={marked ? unavailableDescription : note}
           sx={(theme) => ({
             minHeight: tapTargetPx,
             // Menus shorten their rows on wider windows; these stay finger-sized.
@@ -152,11 +181,20 @@ const CatalogueSelect = memo(function CatalogueSelect({
             ...(marked && { color: 'text.secondary' }),
           })}
         >
-          {drawItem(entry)}
+          {note === undefined ? (
+            drawItem(entry)
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+              {drawItem(entry)}
+              <Typography variant="caption" color="text.secondary" aria-hidden>
+                {note}
+              </Typography>
+            </Box>
+          )}
         </MenuItem>
       );
     });
-  }, [open, selection, drawItem, unavailableCodes, unavailableDescription]);
+  }, [open, selection, drawItem, unavailableCodes, unavailableDescription, notes]);
   const handleChange = (event: SelectChangeEvent<string>) => {
     const picked = LanguageCatalogue.entries.find((entry) => entry.code === event.target.value);
     if (picked !== undefined) onPick(picked);

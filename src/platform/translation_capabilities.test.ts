@@ -84,6 +84,46 @@ describe('what the server can translate', () => {
     );
   });
 
+  it('tells the directions whose words the dictionaries know, apart from the routes', () => {
+    const withWords = healthReport(
+      [['en', 'fr']],
+      [
+        ['de', 'en'],
+        ['nb', 'en'],
+      ],
+    );
+    const directions = TranslationDirections.fromReport(JSON.stringify(withWords));
+    expect(directions.hasWords('de', 'en')).toBe(true);
+    expect(directions.hasWords('no', 'en')).toBe(true);
+    expect(directions.hasWords('en', 'de')).toBe(false);
+    expect(directions.canTranslate('de', 'en')).toBe(false);
+    // A report from a server without dictionaries has no words at all.
+    const { words: _words, ...older } = withWords;
+    expect(TranslationDirections.fromReport(JSON.stringify(older)).hasWords('de', 'en')).toBe(
+      false,
+    );
+    expect(() =>
+      TranslationDirections.fromReport(JSON.stringify({ ...withWords, words: [{ from: 'de' }] })),
+    ).toThrow(/word direction 0/);
+  });
+
+  it('says which directions are rough, and none where the report does not say', () => {
+    const rough = {
+      ...report,
+      directions: report.directions.map((d) => ({ ...d, rough: d.to === 'es' })),
+    };
+    const directions = TranslationDirections.fromReport(JSON.stringify(rough));
+    expect(directions.route('en', 'es')?.rough).toBe(true);
+    expect(directions.route('en', 'fr')?.rough).toBe(false);
+    const unsaid = report.directions.map(({ from, to, via }) => ({ from, to, via }));
+    expect(
+      TranslationDirections.fromReport(JSON.stringify({ ...report, directions: unsaid })).route(
+        'en',
+        'es',
+      )?.rough,
+    ).toBe(false);
+  });
+
   it('gives the route of a direction', () => {
     const directions = TranslationDirections.fromReport(JSON.stringify(report));
     expect(directions.route('en', 'es')?.via).toEqual(['ca']);
@@ -182,6 +222,12 @@ describe('a failed fetch', () => {
       ok({ languages: [], directions: [{ from: 'en', to: 'es', via: 'ca' }] }),
       TranslationFormatError,
       /route is not a list/,
+    ],
+    [
+      'a roughness that is not a yes or no',
+      ok({ languages: [], directions: [{ from: 'en', to: 'es', rough: 'a bit' }] }),
+      TranslationFormatError,
+      /roughness/,
     ],
   ];
 

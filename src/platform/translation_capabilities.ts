@@ -30,13 +30,25 @@ export class TranslationDirections {
 
   /** A health report's directions (`TranslationFormatError` when it is not a report). */
   static fromReport(body: string): TranslationDirections {
-    const { languages, directions } = parseHealthReport(body);
-    return new TranslationDirections(languages, directions);
+    const { languages, directions, wordDirections } = parseHealthReport(body);
+    return new TranslationDirections(languages, directions, wordDirections);
   }
 
-  constructor(languages: readonly string[], directions: readonly TranslationDirection[]) {
+  private readonly words: ReadonlySet<string>;
+
+  constructor(
+    languages: readonly string[],
+    directions: readonly TranslationDirection[],
+    wordDirections: readonly { readonly from: string; readonly to: string }[] = [],
+  ) {
     this.languages = new Set(languages.map(key));
     this.routes = new Map(directions.map((d) => [`${key(d.from)} ${key(d.to)}`, d]));
+    this.words = new Set(wordDirections.map((d) => `${key(d.from)} ${key(d.to)}`));
+  }
+
+  /** Whether the server's dictionaries look up words and set phrases from one pane code to another. */
+  hasWords(fromPaneCode: string, toPaneCode: string): boolean {
+    return this.words.has(`${key(fromPaneCode)} ${key(toPaneCode)}`);
   }
 
   /** The route from one pane code to another, if the server has one. */

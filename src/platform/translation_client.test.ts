@@ -197,6 +197,34 @@ describe('the answer', () => {
     await expect(client.translate('Hello', 'fr')).resolves.toBe(expected);
   });
 
+  it('hands the dictionary entries of an answer over, after the fourteenth parameter naming the picked language', async () => {
+    const entries = [
+      { headword: 'Bahnhof', match: 'exact', senses: [{ renderings: ['station'] }] },
+    ];
+    const withWords = [
+      [['station', 'Bahnhof', null, null]],
+      null,
+      'de',
+      { translatedBy: 'dictionary', entries },
+    ];
+    const { client, sentUrl } = fakeEndpoint(() => jsonResponse(JSON.stringify(withWords)));
+    const received: unknown[] = [];
+    await expect(
+      client.translate('Bahnhof', 'en', { from: 'de', receive: (words) => received.push(words) }),
+    ).resolves.toBe('station');
+    expect(sentUrl().endsWith('&q=Bahnhof&wl=de')).toBe(true);
+    expect(received).toEqual([{ translatedBy: 'dictionary', entries }]);
+    // An answer without them, or with a fourth element of another shape, hands over nothing.
+    for (const body of [bonjour, JSON.stringify([[['x']], null, 'en', { entries: 3 }])]) {
+      const other = fakeEndpoint(() => jsonResponse(body));
+      await other.client.translate('Hello', 'fr', {
+        from: 'en',
+        receive: (words) => received.push(words),
+      });
+    }
+    expect(received.slice(1)).toEqual([undefined, undefined]);
+  });
+
   it('needs no detected language when the target is detection itself', async () => {
     const { client } = fakeEndpoint(() => jsonResponse('[[["Hello"]]]'));
     await expect(client.translate('Hello', 'auto')).resolves.toBe('Hello');

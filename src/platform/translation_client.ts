@@ -1,13 +1,16 @@
 /**
  * The client of the online translation endpoint: one GET per translation, the source language
- * always left to the endpoint's detection, the answer reduced to the translated text.
+ * always left to the endpoint's detection, the answer reduced to the translated text and, for a
+ * few words, the dictionary entries the endpoint adds.
  */
 
 import {
   parseTranslationAnswer,
+  parseWordsElement,
   requestQuery,
   TRANSLATE_PATH,
   TranslationError,
+  type WordsElement,
 } from '../../protocol/translation_endpoint';
 import { endpointCode, translationClientCodes } from '../../protocol/languages';
 
@@ -18,6 +21,8 @@ export {
   TranslationError,
   TranslationFormatError,
   type TranslationAnswer,
+  type WordEntry,
+  type WordsElement,
 } from '../../protocol/translation_endpoint';
 
 export { endpointCode, translationClientCodes } from '../../protocol/languages';
@@ -126,6 +131,16 @@ async function readBody(response: Response): Promise<string> {
   return decoder.decode(await response.arrayBuffer());
 }
 
+/**
+ * Where the dictionary entries of an answer go, and the language picked for the text when the
+ * endpoint is to be told it (`wl`, after the app's own parameters, which are unchanged): only
+ * where no route leads from it, so that a request that translates is sent as it always was.
+ */
+export interface WordsRequest {
+  readonly from?: string;
+  receive(words: WordsElement | undefined): void;
+}
+
 export class TranslationClient {
   private readonly endpointUrl: string;
 
@@ -137,10 +152,15 @@ export class TranslationClient {
     this.endpointUrl = translationEndpointUrl(host);
   }
 
-  async translate(text: string, targetCode: string): Promise<string> {
+  /**
+   * The translation of `text` into `targetCode`. With `words`, the dictionary entries of the
+   * answer, if any, go to `words.receive` before the translation is returned.
+   */
+  async translate(text: string, targetCode: string, words?: WordsRequest): Promise<string> {
     const code = endpointCode(targetCode);
     if (!acceptedCodes.has(code)) throw new UnsupportedLanguageError(targetCode);
-    const url = `${this.endpointUrl}?${requestQuery(text, code)}`;
+    const from = words?.from === undefined ? undefined : endpointCode(words.from);
+    const url = `${this.endpointUrl}?${requestQuery(text, code, from)}`;
     let status: number;
     let body: string;
     try {
@@ -152,6 +172,8 @@ export class TranslationClient {
       throw new TranslationNetworkError(this.host, error);
     }
     if (status !== 200) throw new TranslationHttpError(status, body);
-    return parseTranslationAnswer(body, code).text;
+    const { text: translated } = parseTranslationAnswer(body, code);
+    words?.receive(parseWordsElement(body));
+    return translated;
   }
 }

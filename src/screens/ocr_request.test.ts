@@ -42,6 +42,13 @@ describe('detectText', () => {
     expect(record._base64Image).toBe('AQID');
   });
 
+  it('hands over what it read as typed text: a Greek sign with the micro sign for mu', async () => {
+    const { firebase } = firebaseAnswering(async () => [
+      { fullTextAnnotation: { text: 'Σταθ\u00b5ός' } },
+    ]);
+    expect(await detectText(firebase, image([1]), 'el', {} as RequestRecord)).toBe('Σταθμός');
+  });
+
   it.each([
     ['no image', null, async () => []],
     ['a refused call', image([1]), () => Promise.reject(new Error('unauthenticated'))],

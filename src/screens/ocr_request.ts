@@ -1,4 +1,5 @@
 import { isRecord } from '../../protocol/records';
+import { normaliseReadText } from '../languages/read_text';
 import { encodeBase64 } from '../platform/base64';
 import type { AnnotateImageRequest, FirebaseServices } from '../platform/firebase_services';
 import type { PickedImage } from '../platform/image_picker';
@@ -47,7 +48,9 @@ export async function detectText(
     const answer = await firebase.callAnnotateImage(parameters, {
       timeoutMs: annotateImageTimeoutMs,
     });
-    return recognisedTextOf(answer) ?? readError;
+    const text = recognisedTextOf(answer);
+    // The recogniser's look-alikes and compatibility forms would not translate or look up.
+    return text === null ? readError : normaliseReadText(text);
   } catch {
     return readError;
   }

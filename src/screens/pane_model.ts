@@ -1,4 +1,5 @@
 import { paneCodeFor } from '../../protocol/languages';
+import type { WordEntry, WordsElement } from '../../protocol/translation_endpoint';
 import { Language } from '../languages/language';
 import { TextEditingController } from '../toolkit/text_controller';
 import { ViewStore } from '../toolkit/view_store';
@@ -24,6 +25,19 @@ export interface PaneExtras {
   readonly outOfDate: boolean;
   /** The marks of this pane's picker, given the other pane's language. */
   readonly unavailable: LanguageMarks;
+  /** Second lines of usable entries of this pane's picker ("words only"). */
+  readonly notes: LanguageMarks;
+  /** Under the field: the dictionary's entries for the text this pane holds the translation of. */
+  readonly words: PaneWords | undefined;
+}
+
+/** Dictionary entries shown under a pane, and the way to take one of their renderings. */
+export interface PaneWords {
+  readonly entries: readonly WordEntry[];
+  /** The pane holds the dictionary's first rendering, there being no route for the text. */
+  readonly fromDictionary: boolean;
+  /** Puts a rendering in the pane in place of the translation it holds. */
+  readonly choose: (rendering: string) => void;
 }
 
 export const quietExtras: PaneExtras = Object.freeze({
@@ -31,7 +45,25 @@ export const quietExtras: PaneExtras = Object.freeze({
   busy: false,
   outOfDate: false,
   unavailable: undefined,
+  notes: undefined,
+  words: undefined,
 });
+
+/** The entries of an answer as a pane shows them; undefined for an answer without any. */
+export function paneWords(
+  pane: PaneModel,
+  element: WordsElement | undefined,
+): PaneWords | undefined {
+  if (!element || element.entries.length === 0) return undefined;
+  return {
+    entries: element.entries,
+    fromDictionary: element.translatedBy === 'dictionary',
+    // The field follows its controller by itself: no refresh of the screen.
+    choose: (rendering) => {
+      pane.text.text = rendering;
+    },
+  };
+}
 
 /** One request into a pane, as the pane keeps track of it. */
 export interface PaneRequest {
@@ -102,7 +134,7 @@ export class PaneModel {
   quieten(): void {
     this.latest = undefined;
     this.awaitingEndpoint = false;
-    this.extras.update({ message: undefined, busy: false, outOfDate: false });
+    this.extras.update({ message: undefined, busy: false, outOfDate: false, words: undefined });
   }
 
   /** A view of the pane that changes identity only when what a refresh shows of it changes. */

@@ -1,13 +1,17 @@
 import type { Language } from '../languages/language';
 import type { DebugLog } from '../platform/log';
+import type { TranslationCapabilities } from '../platform/translation_capabilities';
 import type { TranslationClient } from '../platform/translation_client';
-import type { PaneModel, PaneRequest, Panes } from './pane_model';
+import type { WordsElement } from '../../protocol/translation_endpoint';
+import { paneWords, type PaneModel, type PaneRequest, type Panes } from './pane_model';
 import { withinPaneLimit } from './pane_text_limit';
 import { translationFailure } from './translation_failure';
 
 export interface PaneTranslationServices {
   readonly translationClient: Pick<TranslationClient, 'translate'>;
   readonly log: DebugLog;
+  /** What the server translates, and where it has words only (none: it is never told the pick). */
+  readonly translationCapabilities?: Pick<TranslationCapabilities, 'snapshot'>;
 }
 
 /** How long a request runs before its pane shows that one is on its way. */
@@ -41,10 +45,12 @@ export class PaneTranslation {
     const target = source.other;
     const request = this.begin(target, text);
     let translated: string;
+    let words: WordsElement | undefined;
     try {
       translated = await this.services.translationClient.translate(
         withinPaneLimit(text),
         targetCode,
+        { from: this.wordsOnly(source), receive: (element) => (words = element) },
       );
     } catch (error) {
       this.services.log.error('translation failed', error);
@@ -58,9 +64,19 @@ export class PaneTranslation {
     target.awaitingEndpoint = false;
     // The target field follows its controller by itself; the refresh finds nothing else changed.
     target.text.text = translated;
-    target.extras.update({ message: undefined });
+    target.extras.update({ message: undefined, words: paneWords(target, words) });
     this.refresh();
     this.onLanded(source, target);
+  }
+
+  /**
+   * The source pane's language, where the server has words but no route from it into the other
+   * pane's: the endpoint looks the text's words up in it rather than detecting its language.
+   */
+  private wordsOnly(source: PaneModel): string | undefined {
+    const directions = this.services.translationCapabilities?.snapshot();
+    if (!directions || directions.canTranslate(source.code, source.other.code)) return undefined;
+    return directions.hasWords(source.code, source.other.code) ? source.code : undefined;
   }
 
   /**
@@ -131,7 +147,36 @@ export class PaneTranslation {
     } else {
       target.awaitingEndpoint = true;
     }
-    target.extras.update({ message: failure.message });
+    target.extras.update({ message: failure.message, words: undefined });
+  }
+
+  /**
+   * Part of a pane's text the user selected. Where the text could not be translated (the other
+   * pane says why), a selection of one to four words is looked up: its dictionary entries go under
+   * the other pane, whose text and message stay as they are.
+   */
+  async selected(source: PaneModel, selection: string): Promise<void> {
+    const word = selection.trim();
+    const target = source.other;
+    const text = source.text.text;
+    const untranslated = target.text.text === '' && target.extras.get().message !== undefined;
+    if (!untranslated || word === text.trim() || word.split(/\s+/).length > 4) return;
+    const from = this.wordsOnly(source);
+    if (from === undefined) return;
+    const targetCode = target.code;
+    let words: WordsElement | undefined;
+    try {
+      await this.services.translationClient.translate(word, targetCode, {
+        from,
+        receive: (element) => (words = element),
+      });
+    } catch (error) {
+      // A word no dictionary knows is refused like any text: nothing to show.
+      this.services.log.error('word lookup failed', error);
+      return;
+    }
+    if (source.text.text !== text || target.code !== targetCode) return;
+    target.extras.update({ words: paneWords(target, words) });
   }
 
   /** A pane's own text, as it stands, into the other pane. */

@@ -13,6 +13,7 @@ import { useFollowController } from '../toolkit/follow_controller';
 import { useViewStore, ViewStore } from '../toolkit/view_store';
 import { quietExtras, type PaneExtras } from './pane_model';
 import { paneTextCount } from './pane_text_limit';
+import { WordEntries } from './word_entries_view';
 
 export interface TextFieldItemViewProps {
   onTextChanged: (text: string) => void;
@@ -28,6 +29,8 @@ export interface TextFieldItemViewProps {
   maxLength?: number;
   /** What the pane says under its field (message, progress), drawn without the pane itself. */
   extras?: ViewStore<PaneExtras>;
+  /** The user selected part of the pane's text. */
+  onTextSelected?: (text: string) => void;
   /** The page shell's field whose typing this pane takes over when it mounts. */
   adopts?: string;
 }
@@ -50,6 +53,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   label,
   maxLength,
   extras,
+  onTextSelected,
   adopts,
 }: TextFieldItemViewProps) {
   const helperId = useId();
@@ -70,6 +74,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           ariaLabel={`${label} text`}
           maxLength={maxLength}
           describedBy={extras === undefined ? undefined : helperId}
+          onSelected={onTextSelected}
           adopts={adopts}
           endAdornment={
             <InputAdornment position="end">
@@ -100,6 +105,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
         maxLength={maxLength}
         extras={extras}
       />
+      {extras && <WordEntries extras={extras} label={label} />}
     </Box>
   );
 });

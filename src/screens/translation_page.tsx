@@ -455,6 +455,7 @@ export class _TranslationPageState extends State {
     return {
       onTextChanged: (text) =>
         upper ? this.onUpperTextChanged(text) : this.onLowerTextChanged(text),
+      onTextSelected: (text) => void this._translation.selected(this._panes.of(upper), text),
       onClear: () => this._resetTextField(),
       onCopy: () => this._copyClipBoard(this._panes.of(upper).text),
       onShare: this.services.share.available ? () => this.onSharePressed(upper) : undefined,

@@ -27,6 +27,8 @@ import { HistoryButton, ScreenMenu, useFaceToFace } from './translation_addition
 /** What the controls of one pane do; made once per screen, so the views below can skip redraws. */
 export interface PaneActions {
   readonly onTextChanged: (text: string) => void;
+  /** Part of the pane's text selected: a word looked up when the text cannot be translated. */
+  readonly onTextSelected: (text: string) => void;
   readonly onClear: () => void;
   readonly onCopy: () => void;
   /** Hands the pane's text to the system's share sheet; none where the browser cannot share. */
@@ -201,6 +203,7 @@ const PaneBlock = memo(function PaneBlock({
           onTextChanged={actions.onTextChanged}
           onClear={actions.onClear}
           onCopy={actions.onCopy}
+          onTextSelected={actions.onTextSelected}
           onShare={actions.onShare}
           maxLength={paneTextLimit}
           extras={pane.extras}
@@ -213,6 +216,7 @@ const PaneBlock = memo(function PaneBlock({
 });
 
 const selectMarks = (extras: PaneExtras) => extras.unavailable;
+const selectNotes = (extras: PaneExtras) => extras.notes;
 
 /** The picker, its marks read from the pane's store: they change without a refresh of the screen. */
 const LanguagePicker = memo(function LanguagePicker({
@@ -227,12 +231,14 @@ const LanguagePicker = memo(function LanguagePicker({
   extras: ViewStore<PaneExtras>;
 }) {
   const marks = useViewStore(extras, selectMarks);
+  const notes = useViewStore(extras, selectNotes);
   return (
     <Box sx={{ width: '70vw', [landscapePhone]: { width: '35vw' } }}>
       <LanguageSelector
         {...props}
         isUnavailable={marks && ((entry) => marks(entry) !== undefined)}
         unavailableDescription={noOfflineTranslationDescription}
+        noteOf={notes}
       />
     </Box>
   );

@@ -16,6 +16,8 @@ export interface BoundTextFieldProps {
   maxLength?: number;
   /** The id of a text that tells more about the field's content. */
   describedBy?: string;
+  /** Called with the text the user selects in the field (a double tap selects a word). */
+  onSelected?: (text: string) => void;
   /** The page shell's field this one takes over when it mounts (see `shell_fields`). */
   adopts?: string;
 }
@@ -112,6 +114,29 @@ function useUserEdits(
 }
 
 /**
+ * Tells `onSelected` of the user's selections: the field's own `select` event, which a double tap
+ * or a drag over the text fires (not a key event: nothing the typing passes through).
+ */
+function useSelections(
+  fieldRef: RefObject<HTMLTextAreaElement | null>,
+  onSelected: ((text: string) => void) | undefined,
+): void {
+  const latest = useRef(onSelected);
+  useLayoutEffect(() => {
+    latest.current = onSelected;
+  });
+  useLayoutEffect(() => {
+    const field = fieldRef.current!;
+    const selected = () => {
+      const text = field.value.slice(field.selectionStart, field.selectionEnd);
+      if (text.trim() !== '') latest.current?.(text);
+    };
+    field.addEventListener('select', selected);
+    return () => field.removeEventListener('select', selected);
+  }, [fieldRef]);
+}
+
+/**
  * A multi-line field bound to a controller: grows from one line to `maxRows`, then scrolls, inside a
  * scroll bar that is always shown, 10 px thick and draggable.
  *
@@ -129,10 +154,12 @@ export function BoundTextField({
   maxRows = 10,
   maxLength,
   describedBy,
+  onSelected,
   adopts,
 }: BoundTextFieldProps) {
   const fieldRef = useFollowController<HTMLTextAreaElement>(controller, showText);
   useUserEdits(fieldRef, controller, onUserEdit, adopts);
+  useSelections(fieldRef, onSelected);
   return (
     <div
       className="bound-field"

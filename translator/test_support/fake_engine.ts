@@ -1,9 +1,10 @@
 import { MAX_TEXT_CHARS } from '../../protocol/translation_endpoint';
 import type { WordCheck } from '../detect';
+import type { DictionaryService } from '../dictionary/dictionaries';
 import type { Mode, Route } from '../directions';
 import { reportRoute } from '../directions';
 import type { Engine } from '../engine';
-import { reportLanguages } from '../health';
+import { reportLanguages, reportWords } from '../health';
 import { ClientShareError } from '../pool';
 
 export interface FakeEngineOptions {
@@ -16,6 +17,8 @@ export interface FakeEngineOptions {
   detect?: (text: string, candidates: readonly string[]) => string;
   /** The dictionaries' verdict on a detection; by default they agree. */
   checkWords?: (text: string, language: string) => WordCheck;
+  /** Bilingual dictionaries (none by default). */
+  dictionary?: DictionaryService;
 }
 
 export interface FakeEngine extends Engine {
@@ -70,6 +73,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
     installed: modes.length > 0,
     limits: { maxTextChars },
     ready: Promise.resolve(),
+    dictionary: options.dictionary,
     routeFor: (source, target) =>
       routes.find((route) => route.from === source && route.to === target),
     prepare: () => {},
@@ -104,13 +108,9 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
       status: modes.length > 0 ? 'ok' : 'no-engine',
       languages: reportLanguages(sources, targets),
       directions: routes.map(reportRoute),
-      pipelines: modes.map((mode) => ({
-        mode: mode.name,
-        running: 0,
-        queued: 0,
-        served: 0,
-        restarts: 0,
-      })),
+      withdrawn: [],
+      words: reportWords(options.dictionary),
+      pipelines: { running: 0, queued: 0, served: translated, restarts: 0 },
       engine: { memoryMb: 0, pinnedMb: 0, budgetMb: 0 },
       limits: {
         maxTextChars,

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { requestQueryWith } from '../../protocol/translation_endpoint';
 import type { RunningService } from './running_service';
 
@@ -44,3 +45,25 @@ export type Answer = [[string, string, null, null][], null, string];
 /** The source text of an answer body, its pieces joined. */
 export const sourceText = (body: string) =>
   (JSON.parse(body) as Answer)[0].map((piece) => piece[1]).join('');
+
+export interface Held {
+  socket: Socket;
+  /** How the server ended it: a reset, or a close. */
+  ended: Promise<'reset' | 'closed'>;
+}
+
+/** A connection from `from` that sends nothing, once it is open (or already refused). */
+export function holdSilent(running: RunningService, from: string): Promise<Held> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: running.port, localAddress: from });
+    let reset = false;
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      reset = error.code === 'ECONNRESET';
+    });
+    const ended = new Promise<'reset' | 'closed'>((done) =>
+      socket.once('close', () => done(reset ? 'reset' : 'closed')),
+    );
+    socket.once('connect', () => resolve({ socket, ended }));
+    socket.once('close', () => resolve({ socket, ended }));
+  });
+}

@@ -2,11 +2,19 @@
  * Health reports of the translation server's shape, for tests that need a server that can do a
  * few chosen directions.
  */
+import type { HealthReport } from '../../../protocol/health_report';
 
 /** [from, to] for a direct pair, [from, to, [via, ...]] for a routed one; codes as the endpoint's. */
 export type DirectionSpec = readonly [from: string, to: string, via?: readonly string[]];
 
-export function healthReport(directions: readonly DirectionSpec[]) {
+/**
+ * The part of a report the app reads, and its status; `words`: directions the dictionaries look
+ * words up in ([from, to], each read the direction's own way).
+ */
+export function healthReport(
+  directions: readonly DirectionSpec[],
+  words: readonly (readonly [from: string, to: string])[] = [],
+): Pick<HealthReport, 'status' | 'languages' | 'directions' | 'words'> {
   const sources = new Set(directions.map(([from]) => from));
   const targets = new Set(directions.map(([, to]) => to));
   const codes = [...new Set([...sources, ...targets])].sort();
@@ -25,8 +33,12 @@ export function healthReport(directions: readonly DirectionSpec[]) {
         to,
         via: [...via],
         modes: stops.slice(1).map((stop, leg) => `${stops[leg]}-${stop}`),
+        measured: false,
+        chrf: null,
+        rough: false,
       };
     }),
+    words: words.map(([from, to]) => ({ from, to, reading: 'direct' })),
   };
 }
 

@@ -1,3 +1,5 @@
+import type { WordsElement } from '../../../protocol/translation_endpoint';
+import type { WordsRequest } from '../../platform/translation_client';
 import { FaceToFaceSetting } from '../../persistence/face_to_face';
 import { FileStorage } from '../../persistence/file_storage';
 import { MemoryHistoryDatabase } from '../../persistence/test_support/memory_history_database';
@@ -18,20 +20,25 @@ export class ControllableTranslationClient {
   readonly calls: {
     text: string;
     targetCode: string;
+    words?: WordsRequest;
     resolve: (t: string) => void;
     reject: (e: unknown) => void;
   }[] = [];
 
-  translate(text: string, targetCode: string): Promise<string> {
+  translate(text: string, targetCode: string, words?: WordsRequest): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      this.calls.push({ text, targetCode, resolve, reject });
+      this.calls.push({ text, targetCode, words, resolve, reject });
     });
   }
 
-  /** Answers the call for `text` (the latest such call) with `translation`. */
-  answer(text: string, translation: string): void {
+  /**
+   * Answers the call for `text` (the latest such call) with `translation`, and with the
+   * dictionary's entries when given, as the client hands them over.
+   */
+  answer(text: string, translation: string, words?: WordsElement): void {
     const call = [...this.calls].reverse().find((c) => c.text === text);
     if (!call) throw new Error(`No translation was requested for "${text}"`);
+    call.words?.receive(words);
     call.resolve(translation);
   }
 }

@@ -1,0 +1,43 @@
+/**
+ * A few of the commonest things typed into a translator, by language (three-letter code): a
+ * mode's programs are tried on them before they are trusted, and again with any text they fail
+ * on. Greetings and short questions, single words among them, as a person types them.
+ */
+export const COMMON_PHRASES: Readonly<Record<string, readonly string[]>> = {
+  afr: ['Hallo', 'Hoe gaan dit?', 'Waar is die stasie?', 'Baie dankie'],
+  arg: ['Ola', '¿Cómo yes?', '¿An ye la estación?', 'Grazias'],
+  bel: ['Добры дзень', 'Як справы?', 'Дзе вакзал?', 'Дзякуй'],
+  bos: ['Zdravo', 'Kako si?', 'Gdje je stanica?', 'Hvala'],
+  bre: ['Demat', 'Mont a ra?', "Pelec'h emañ ar gar?", 'Trugarez'],
+  bul: ['Здравей', 'Как си?', 'Къде е гарата?', 'Благодаря'],
+  cat: ['Hola', 'Com estàs?', "On és l'estació?", 'Gràcies'],
+  dan: ['Hej', 'Hvordan har du det?', 'Hvor er stationen?', 'Tak'],
+  eng: ['Hello', 'How are you?', 'Where is the station?', 'Thank you'],
+  epo: ['Saluton', 'Kiel vi fartas?', 'Kie estas la stacio?', 'Dankon'],
+  eus: ['Kaixo', 'Zer moduz?', 'Non dago geltokia?', 'Eskerrik asko'],
+  fra: ['Bonjour', 'Comment ça va ?', 'Où est la gare ?', 'Merci'],
+  frp: ['Bonjorn', 'Coment va-t-o ?', 'Yô est la gâra ?', 'Grant-marci'],
+  glg: ['Ola', 'Como estás?', 'Onde está a estación?', 'Grazas'],
+  hin: ['नमस्ते', 'आप कैसे हैं?', 'स्टेशन कहाँ है?', 'धन्यवाद'],
+  hrv: ['Bok', 'Kako si?', 'Gdje je kolodvor?', 'Hvala'],
+  ind: ['Halo', 'Apa kabar?', 'Di mana stasiun?', 'Terima kasih'],
+  isl: ['Halló', 'Hvað segirðu?', 'Hvar er stöðin?', 'Takk'],
+  ita: ['Ciao', 'Come stai?', "Dov'è la stazione?", 'Grazie'],
+  mkd: ['Здраво', 'Како си?', 'Каде е станицата?', 'Благодарам'],
+  nld: ['Hallo', 'Hoe gaat het?', 'Waar is het station?', 'Dank je'],
+  nno: ['Hei', 'Korleis har du det?', 'Kvar er stasjonen?', 'Takk'],
+  nob: ['Hei', 'Hvordan har du det?', 'Hvor er stasjonen?', 'Takk'],
+  oci: ['Adieu', 'Cossí vas?', 'Ont es l’estacion?', 'Mercé'],
+  pol: ['Cześć', 'Jak się masz?', 'Gdzie jest dworzec?', 'Dziękuję'],
+  por: ['Olá', 'Como estás?', 'Onde fica a estação?', 'Obrigado'],
+  ron: ['Salut', 'Ce mai faci?', 'Unde este gara?', 'Mulțumesc'],
+  rus: ['Привет', 'Как дела?', 'Где вокзал?', 'Спасибо'],
+  slv: ['Živjo', 'Kako si?', 'Kje je postaja?', 'Hvala'],
+  spa: ['Hola', '¿Cómo estás?', '¿Dónde está la estación?', 'Gracias'],
+  srp: ['Zdravo', 'Kako si?', 'Gde je stanica?', 'Hvala'],
+  swe: ['Hej', 'Hur mår du?', 'Var är stationen?', 'Tack'],
+  szl: ['Pozdrowiom', 'Jak sie mosz?', 'Kaj je banhof?', 'Dziynkuja'],
+  ukr: ['Привіт', 'як', 'справи', 'як справи?', 'Де вокзал?', 'Дякую'],
+  urd: ['سلام', 'آپ کیسے ہیں؟', 'اسٹیشن کہاں ہے؟', 'شکریہ'],
+  zlm: ['Helo', 'Apa khabar?', 'Di mana stesen?', 'Terima kasih'],
+};

@@ -1,0 +1,57 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_MODES_DIR } from './directions';
+import { checkScript, modeScript, runScript, withoutTagger } from './mode_script';
+
+const modeFile = (name: string) => path.join(DEFAULT_MODES_DIR, `${name}.mode`);
+
+describe('mode scripts', () => {
+  it('leaves out the tagger and keeps the first reading instead', () => {
+    const script =
+      "lt-proc -z 'a.bin' | cg-proc -z -w 'g.rlx.bin' | apertium-tagger -z -g $2 'p.prob' | apertium-pretransfer -z | lt-proc -z $1 'gen.bin'";
+    expect(withoutTagger(script)).toBe(
+      "lt-proc -z 'a.bin' | cg-proc -z -w -n -1 'g.rlx.bin' | sed -u -z 's/<#[0-9]*→[0-9]*>//g' | apertium-pretransfer -z | lt-proc -z $1 'gen.bin'",
+    );
+    expect(withoutTagger("lt-proc -z 'a.bin' | lt-proc -z $1 'gen.bin'")).toBeUndefined();
+  });
+
+  it.runIf(existsSync(modeFile('hbs-mkd')))(
+    'answers a sentence with unknown words through Serbo-Croatian → Macedonian within its deadline',
+    async () => {
+      // Its disambiguator numbers the words for dependency rules; the stages after it used to wait
+      // for ever on the numbers of unknown words.
+      const script = await modeScript(modeFile('hbs-mkd'));
+      const answers = await runScript(script, [
+        'Gdje biti the fervoja postaja? I would like na buy karta.',
+      ]);
+      expect(answers?.[0]).toMatch(/^Каде /);
+    },
+  );
+
+  it.runIf(existsSync(modeFile('ukr-rus')))(
+    'mends Ukrainian → Russian, whose tagger trips on common words, by leaving the tagger out',
+    async () => {
+      const script = await modeScript(modeFile('ukr-rus'));
+      expect(await runScript(script, ['як справи?'])).toBeUndefined();
+      const verdict = await checkScript(script, ['як', 'справи', 'як справи?']);
+      expect(verdict.kind).toBe('mended');
+      if (verdict.kind !== 'mended') return;
+      expect(await runScript(verdict.script, ['як справи?', 'Де вокзал?'])).toEqual([
+        'как дела?',
+        'Где вокзал?',
+      ]);
+    },
+  );
+
+  it.runIf(existsSync(modeFile('eng-spa')))(
+    'keeps the own script of a mode that works',
+    async () => {
+      const script = await modeScript(modeFile('eng-spa'));
+      expect(await checkScript(script, ['Hello', 'Where is the station?'])).toEqual({
+        kind: 'works',
+        script,
+      });
+    },
+  );
+});
