@@ -166,47 +166,98 @@ async function measureFirstVisit(browser: Browser, url: string, dist: string): P
   );
 }
 
-// Runs in the page before the app: when the first screen is drawn (the first paint with content)
-// and when the app's own two panes are in place to type into, in ms since navigation start.
+// Runs in the page before its own script: the first paint with content; the first frame with both
+// panes as text areas to type into (the first paint where they are in the page by then); when the
+// app's own panes have replaced the shell's (the static page has no shell: at once); and when a
+// key typed into the upper pane has been taken (the frame after its input event), in ms since
+// navigation start.
 const recordFirstScreen = `
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name === 'first-contentful-paint') window.firstPaintMs = entry.startTime;
-    }
-  }).observe({ type: 'paint', buffered: true });
-  new MutationObserver((_, observer) => {
-    const pane = document.querySelector('textarea[aria-label="French text"]');
-    if (pane && !pane.closest('[data-first-screen]')) {
-      window.appReadyMs = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
+  (() => {
+    const times = (window.firstScreen = {});
+    const afterFrame = (then) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => then(performance.now());
+        channel.port2.postMessage(0);
+      });
+    const note = () => {
+      if (times.panesFrame === undefined && times.firstPaint !== undefined && times.panesAt !== undefined) {
+        times.panesFrame = times.panesAt <= times.firstPaint ? times.firstPaint : times.panesAfter;
+      }
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-contentful-paint') times.firstPaint = entry.startTime;
+      }
+      note();
+    }).observe({ type: 'paint', buffered: true });
+    const look = () => {
+      const upper = document.querySelector('textarea[aria-label="English text"]');
+      const lower = document.querySelector('textarea[aria-label="French text"]');
+      if (upper && lower && times.panesAt === undefined) {
+        times.panesAt = performance.now();
+        afterFrame((at) => {
+          times.panesAfter = at;
+          note();
+        });
+      }
+      if (lower && !lower.closest('[data-first-screen]') && times.appReady === undefined) {
+        times.appReady = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document, { childList: true, subtree: true });
+    document.addEventListener('input', () => {
+      if (times.keyTaken === undefined) afterFrame((at) => (times.keyTaken ??= at));
+    }, { capture: true });
+  })();
 `;
 
 interface FirstScreen {
   readonly paint: number[];
+  /** The first frame with both panes as text areas. */
+  readonly panes: number[];
+  /** A key typed as soon as the upper pane is there, taken by the page. */
+  readonly key: number[];
+  /** The app's own panes in place of the shell's. */
   readonly ready: number[];
 }
 
-/** Each run a first visit in a fresh context; the builds take turns, so that load affects all alike. */
+/**
+ * Each run a first visit in a fresh context, no service worker yet; the pages take turns, so that
+ * load meets all alike. A key is typed into the upper pane as soon as it is in the page, and must
+ * still be there once the page is up.
+ */
 async function measureFirstScreen(
   browser: Browser,
   urls: readonly string[],
   rate: number,
 ): Promise<FirstScreen[]> {
-  const times = urls.map((): FirstScreen => ({ paint: [], ready: [] }));
+  const times = urls.map((): FirstScreen => ({ paint: [], panes: [], key: [], ready: [] }));
   for (let run = 0; run < firstScreenRuns; run++) {
     for (const [index, url] of urls.entries()) {
       const { context, page } = await newPhonePage(browser, { initScript: recordFirstScreen });
       await throttle(page, rate);
-      await page.goto(url);
-      await page.waitForFunction(() => 'appReadyMs' in window && 'firstPaintMs' in window);
-      const { paint, ready } = await page.evaluate(() => {
-        const w = window as unknown as { firstPaintMs: number; appReadyMs: number };
-        return { paint: w.firstPaintMs, ready: w.appReadyMs };
+      await page.goto(url, { waitUntil: 'commit' });
+      const upper = page.locator('textarea[aria-label="English text"]').first();
+      await upper.focus();
+      await page.keyboard.type('a');
+      await page.waitForFunction(() => {
+        const t = (window as unknown as { firstScreen: Record<string, number> }).firstScreen;
+        return ['firstPaint', 'panesFrame', 'keyTaken', 'appReady'].every((key) => key in t);
       });
-      times[index].paint.push(paint);
-      times[index].ready.push(ready);
+      const kept = await page
+        .locator('textarea[aria-label="English text"]:not([data-first-screen] *)')
+        .inputValue();
+      if (kept !== 'a') throw new Error(`${url}: the key typed at once was not kept ("${kept}")`);
+      const t = await page.evaluate(
+        () => (window as unknown as { firstScreen: Record<string, number> }).firstScreen,
+      );
+      times[index].paint.push(t.firstPaint);
+      times[index].panes.push(t.panesFrame);
+      times[index].key.push(t.keyTaken);
+      times[index].ready.push(t.appReady);
       await context.close();
     }
   }
@@ -619,21 +670,50 @@ async function main(): Promise<void> {
     if (option('--no-typing') === undefined) await measureAllTyping();
 
     if (option('--typing-only') !== undefined) return;
-    console.log('\nFirst screen, each run a first visit in a fresh context');
-    for (const rate of [1, phoneThrottle]) {
+    console.log(
+      '\nFirst screen, each run a first visit in a fresh context (no service worker yet), the pages in turns',
+    );
+    const staticPage = new URL(`${floorPrefix}echo`, instant.url).href;
+    const pages = [{ label: 'static page', url: staticPage }, ...builds];
+    const row = (cells: readonly string[]) => `| ${cells.join(' | ')} |`;
+    const spread = (values: readonly number[]) =>
+      `${ms(percentile(values, 50))} (p90 ${ms(percentile(values, 90))})`;
+    console.log(
+      row([
+        'CPU',
+        'page',
+        'first paint',
+        'first frame with both panes',
+        '× static',
+        'first key taken',
+        "app's own panes",
+        'n',
+      ]),
+    );
+    for (const rate of [phoneThrottle, 1]) {
       const times = await measureFirstScreen(
         browser,
-        builds.map((b) => b.url),
+        pages.map((p) => p.url),
         rate,
       );
-      const cpu = rate === 1 ? 'desktop CPU' : `CPU throttled ${rate}×`;
-      for (const [index, { paint, ready }] of times.entries()) {
+      const cpu = rate === 1 ? 'desktop' : `throttled ${rate}×`;
+      const floor = percentile(times[0].panes, 50);
+      for (const [index, { paint, panes, key, ready }] of times.entries()) {
         console.log(
-          `  ${cpu.padEnd(18)} ${before ? builds[index].label.padEnd(22) : ''}first paint p50 ${ms(percentile(paint, 50))} ms; both panes ready to type p50 ${ms(percentile(ready, 50))} ms, p99 ${ms(percentile(ready, 99))} ms (n=${ready.length})`,
+          row([
+            cpu,
+            pages[index].label,
+            spread(paint),
+            spread(panes),
+            `${(percentile(panes, 50) / floor).toFixed(2)}×`,
+            spread(key),
+            index === 0 ? '–' : spread(ready),
+            String(panes.length),
+          ]),
         );
       }
     }
-    console.log('  (goal throttled: ≤ 450 ms p50; a bare page is about 68 ms throttled)');
+    console.log("  (goal: the first frame with both panes, throttled, ≤ 2× the static page's)");
   } finally {
     await browser.close();
     await ours.close();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { answerBody } from '../protocol/translation_endpoint';
 import { auditPage, isGrave } from './axe_audit';
-import { launchBrowser, newPhonePage, startApp } from './harness';
+import { launchBrowser, newPhonePage, startApp, untilAppStarted } from './harness';
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -23,6 +23,7 @@ beforeEach(async () => {
   await context?.close();
   ({ context, page } = await newPhonePage(browser, { viewport: { width: 412, height: 860 } }));
   await page.goto(app.url);
+  await untilAppStarted(page);
   await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
 });
 
@@ -59,6 +60,7 @@ async function keepInHistory(options: { starred?: boolean } = {}): Promise<void>
     db.close();
   }, options.starred ?? false);
   await page.reload();
+  await untilAppStarted(page);
   await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { auditPage, isGrave } from './axe_audit';
-import { newPhonePage, startBrowserAndAppWithEndpoint } from './harness';
+import { newPhonePage, startBrowserAndAppWithEndpoint, untilAppStarted } from './harness';
 
 // The app and its own translation endpoint on one origin, as `npm start` serves them.
 let started: Awaited<ReturnType<typeof startBrowserAndAppWithEndpoint>>;
@@ -25,6 +25,7 @@ async function onPage(steps: (page: Page) => Promise<void>) {
   const { context, page } = await newPhonePage(browser);
   try {
     await page.goto(app.url);
+    await untilAppStarted(page);
     await steps(page);
   } finally {
     await context.close();

@@ -147,6 +147,14 @@ const recordPolicyViolations = `
   });
 `;
 
+/**
+ * Waits until the app has taken over the page's shell. The shell's panes take typing too (and the
+ * app keeps it): a test of the app's own handling of each key waits for the app first.
+ */
+export async function untilAppStarted(page: Page): Promise<void> {
+  await page.locator('[data-first-screen]').waitFor({ state: 'detached' });
+}
+
 /** Waits until the app's service worker is active and controls `page`. */
 export async function untilControlledByServiceWorker(page: Page): Promise<void> {
   // An expression rather than a callback: this module is also compiled without the DOM's types.

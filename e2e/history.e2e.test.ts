@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TRANSLATE_PATH } from '../protocol/translation_endpoint';
-import { newPhonePage, startBrowserAndAppWithEndpoint } from './harness';
+import { newPhonePage, startBrowserAndAppWithEndpoint, untilAppStarted } from './harness';
 import {
   listenToTheEngine,
   speechEngineMissing,
@@ -67,6 +67,7 @@ describe('the history', () => {
     });
     try {
       await page.goto(app.url);
+      await untilAppStarted(page);
       await translate(page, 'Good morning', 'Bonjour');
       // Settled: the source pane stays as it is for two seconds.
       await page.waitForTimeout(2_300);
@@ -75,6 +76,7 @@ describe('the history', () => {
       await page.getByRole('button', { name: 'Copy French text' }).click();
 
       await page.reload();
+      await untilAppStarted(page);
       await openHistory(page);
       await expect
         .poll(() => historyTexts(page))
@@ -100,6 +102,7 @@ describe('the history', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await context.setOffline(true);
       await page.reload();
+      await untilAppStarted(page);
       await openHistory(page);
       await page.getByRole('tab', { name: 'Saved phrases' }).click();
       const pair = page.getByRole('region', { name: 'English to French' });
@@ -133,6 +136,7 @@ describe('the history', () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await page.goto(app.url);
+      await untilAppStarted(page);
       await page.getByRole('combobox', { name: 'Lower language' }).click();
       await page.getByRole('option', { name: /^Spanish/ }).click();
       await page.getByRole('textbox', { name: 'English text' }).fill('The house');
@@ -171,6 +175,7 @@ describe('the history', () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await page.goto(app.url);
+      await untilAppStarted(page);
       await translate(page, 'Thank you', 'Merci');
       await page.getByRole('button', { name: 'Copy French text' }).click();
       await openHistory(page);
@@ -209,6 +214,7 @@ describe('the history', () => {
 
       // Kept in the database, not only on screen.
       await page.reload();
+      await untilAppStarted(page);
       await openHistory(page);
       await page.getByRole('tab', { name: 'Saved phrases' }).click();
       await pair.getByText('Merci').waitFor();
@@ -226,6 +232,7 @@ describe('the history', () => {
     });
     try {
       await page.goto(app.url);
+      await untilAppStarted(page);
       await page.getByText(historyUnavailableMessage).waitFor({ timeout: 10_000 });
       await translate(page, 'The cat', 'Le chat');
       await page.getByRole('button', { name: 'Copy French text' }).click();
@@ -254,6 +261,7 @@ describe('sharing a pane', () => {
 
       const { page } = withSheet;
       await page.goto(app.url);
+      await untilAppStarted(page);
       await translate(page, 'Good night', 'Bonne nuit');
       await page.getByRole('button', { name: 'Share French text' }).click();
       expect(await page.evaluate('window.__shared')).toEqual([{ text: 'Bonne nuit' }]);
@@ -274,6 +282,7 @@ describe('face to face', () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await page.goto(app.url);
+      await untilAppStarted(page);
       await page.getByRole('textbox', { name: 'English text' }).waitFor();
       const upperBlock = page.locator('[data-face-to-face]');
       const turn = () => upperBlock.evaluate((element) => getComputedStyle(element).transform);
@@ -295,6 +304,7 @@ describe('face to face', () => {
       expect(await tabOrder()).toEqual(before);
 
       await page.reload();
+      await untilAppStarted(page);
       await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
       await expect.poll(turn).toMatch(/^matrix\(-1, .*, -1, 0, 0\)$/);
       // The lower block, for the user, stays as it is.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startApp } from './harness';
+import { launchBrowser, newPhonePage, startApp, untilAppStarted } from './harness';
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -25,6 +25,7 @@ async function open(window: (typeof windows)[number]): Promise<Page> {
     desktop: window.desktop,
   });
   await page.goto(app.url);
+  await untilAppStarted(page);
   await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
   return page;
 }
@@ -99,6 +100,7 @@ describe('a phone held sideways', () => {
     const { page } = await newPhonePage(browser, { viewport: { width: 860, height: 412 } });
     try {
       await page.goto(app.url);
+      await untilAppStarted(page);
       await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
       const panes = await page.evaluate(() =>
         ['English pane', 'French pane'].map((name) => {
@@ -200,6 +202,7 @@ describe('the screens behind the first one', () => {
       if (match) fetched.push(match[1]);
     });
     await page.goto(app.url);
+    await untilAppStarted(page);
     await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
     await expect.poll(() => [...fetched], { timeout: 10_000 }).toEqual(['setting_page']);
     await page.waitForLoadState('networkidle');
@@ -241,6 +244,7 @@ describe('the screens behind the first one', () => {
       await route.continue();
     });
     await page.goto(app.url);
+    await untilAppStarted(page);
     await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('progressbar', { name: 'Loading' }).waitFor();

@@ -8,6 +8,7 @@ import {
   startApp,
   startRecordingTranslator,
   type RecordingTranslator,
+  untilAppStarted,
 } from './harness';
 
 let browser: Browser;
@@ -61,6 +62,7 @@ beforeEach(async () => {
     }
   });
   await page.goto(app.url);
+  await untilAppStarted(page);
 });
 
 const upperField = () => page.getByRole('textbox', { name: 'English text' });

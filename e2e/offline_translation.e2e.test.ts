@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { newPhonePage, startBrowserAndAppWithEndpoint } from './harness';
+import { newPhonePage, startBrowserAndAppWithEndpoint, untilAppStarted } from './harness';
 
 // The app and its own translation endpoint on one origin, as `npm start` serves them.
 let running: Awaited<ReturnType<typeof startBrowserAndAppWithEndpoint>> | undefined;
@@ -21,6 +21,7 @@ describe('translating with the embedded endpoint', () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await page.goto(app.url);
+      await untilAppStarted(page);
       await page.getByRole('textbox', { name: 'English text' }).pressSequentially('Good morning', {
         delay: 20,
       });

@@ -7,6 +7,7 @@ import {
   startApp,
   startRecordingTranslator,
   type RecordingTranslator,
+  untilAppStarted,
 } from './harness';
 
 let browser: Browser;
@@ -39,6 +40,7 @@ async function onPage(url: string, steps: (page: Page, context: BrowserContext) 
   const { context, page } = await newPhonePage(browser);
   try {
     await page.goto(url);
+    await untilAppStarted(page);
     await steps(page, context);
   } finally {
     await context.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhonePage, startBrowserAppAndTranslator } from './harness';
+import { newPhonePage, startBrowserAppAndTranslator, untilAppStarted } from './harness';
 
 let setUp: Awaited<ReturnType<typeof startBrowserAppAndTranslator>>;
 let context: BrowserContext | undefined;
@@ -22,6 +22,7 @@ beforeEach(async () => {
   }));
   setUp.translator.requests.length = 0;
   await page.goto(setUp.app.url);
+  await untilAppStarted(page);
   await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
 });
 

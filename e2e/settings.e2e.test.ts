@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startApp } from './harness';
+import { launchBrowser, newPhonePage, startApp, untilAppStarted } from './harness';
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -21,6 +21,7 @@ beforeEach(async () => {
   // A new context starts with an empty private file system: a first launch.
   ({ context, page } = await newPhonePage(browser));
   await page.goto(app.url);
+  await untilAppStarted(page);
   await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
 });
 
@@ -136,6 +137,7 @@ describe('a person setting the speech rate, volume and pitch', () => {
     // The device's volume reading answers before the file has been read, so the file's volume
     // is the one that stays.
     await page.reload();
+    await untilAppStarted(page);
     await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
     await openSettings();
     expect([await valueOf('Speed'), await valueOf('Volume'), await valueOf('Pitch')]).toEqual([
@@ -228,6 +230,7 @@ describe('a person setting the speech rate, volume and pitch', () => {
 
     page = await context.newPage();
     await page.goto(app.url);
+    await untilAppStarted(page);
     await page.getByRole('heading', { name: 'Sorvela' }).waitFor();
     expect(await fileText()).toBe(saved);
     await openSettings();

@@ -12,6 +12,7 @@ import {
   startApp,
   startRecordingTranslator,
   type RecordingTranslator,
+  untilAppStarted,
 } from './harness';
 
 /**
@@ -122,6 +123,7 @@ async function openApp(microphone: 'granted' | 'denied' = 'granted'): Promise<Pa
   });
   contexts.push(context);
   await page.goto(app.url);
+  await untilAppStarted(page);
   await page.getByRole('textbox', { name: 'English text' }).waitFor();
   return page;
 }
@@ -263,6 +265,7 @@ describe('dictation with the browser’s own recogniser', () => {
     const { context, page } = await newPhonePage(browser);
     contexts.push(context);
     await page.goto(app.url);
+    await untilAppStarted(page);
     await button(page, 'Upper microphone').click();
     // Headless, the browser has no microphone to open: the toast says so.
     await expect.poll(() => page.getByText(microphoneBlocked).count()).toBe(1);
@@ -300,6 +303,7 @@ describe('the notification stream across a reload', () => {
     await button(page, 'Upper bell').click();
     await expect.poll(notificationLevel).toBe(0);
     await page.reload();
+    await untilAppStarted(page);
     await page.getByRole('textbox', { name: 'English text' }).waitFor();
     expect(await notificationLevel()).toBe(5);
     expect(await iconOf(page, 'Upper bell')).toBe('Notifications');

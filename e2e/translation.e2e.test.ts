@@ -8,6 +8,7 @@ import {
   startApp,
   startRecordingTranslator,
   type RecordingTranslator,
+  untilAppStarted,
 } from './harness';
 
 let browser: Browser;
@@ -33,6 +34,7 @@ beforeEach(async () => {
   translator.delayFor = () => 0;
   ({ context, page } = await newPhonePage(browser));
   await page.goto(app.url);
+  await untilAppStarted(page);
 });
 
 const upperField = () => page.getByRole('textbox', { name: 'English text' });
@@ -128,6 +130,7 @@ describe('the installable app', () => {
     await context.close();
     ({ context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' }));
     await page.goto(app.url);
+    await untilAppStarted(page);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector('link[rel=manifest]') as HTMLLinkElement;
       return (await fetch(link.href)).json();
@@ -136,6 +139,7 @@ describe('the installable app', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.setOffline(true);
     await page.reload();
+    await untilAppStarted(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Sorvela' }).isVisible()).toBe(true);
     await context.setOffline(false);
   });

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startApp, startRecordingTranslator } from './harness';
+import {
+  launchBrowser,
+  newPhonePage,
+  startApp,
+  startRecordingTranslator,
+  untilAppStarted,
+} from './harness';
 import {
   listenToTheEngine,
   speechEngineMissing,
@@ -25,6 +31,7 @@ describe.skipIf(speechEngineMissing.length > 0)('reading a pane aloud with the r
     ]);
     ({ context, page } = await newPhonePage(browser, { initScript: listenToTheEngine }));
     await page.goto(app.url);
+    await untilAppStarted(page);
   });
 
   afterAll(async () => {

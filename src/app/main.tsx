@@ -1,9 +1,10 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../toolkit/toolkit.css';
 import { initializeDefaultApp } from '../platform/firebase_services';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { loadRuntimeConfig } from './runtime_config';
+import { retireShell } from '../toolkit/shell_fields';
 import { createServices } from './services';
 import { MyApp, appTitle } from './my_app';
 import { registerServiceWorker } from './service_worker_registration';
@@ -25,10 +26,14 @@ async function main(): Promise<void> {
     const root = createRoot(container);
     // StrictMode checks only where React's development build runs (the dev server, the unit and
     // browser tests); the production build ignores it.
-    root.render(
-      <StrictMode>
-        <MyApp services={services} createStorage={createStorage} updates={updates} />
-      </StrictMode>,
+    // Drawn as a transition, in slices: the shell's panes keep taking keys between them, and the
+    // app's own take them over, text and all, once the whole first screen is committed.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <MyApp services={services} createStorage={createStorage} updates={updates} />
+        </StrictMode>,
+      ),
     );
     // A closed or reloaded tab takes its screens with it: let them tear down as they would on a
     // phone (the translation screen gives the notification stream back its level). A page kept
@@ -42,6 +47,7 @@ async function main(): Promise<void> {
     message.setAttribute('role', 'alert');
     message.style.cssText = 'margin:16px;font-family:sans-serif';
     message.textContent = `Sorvela could not start: ${error instanceof Error ? error.message : String(error)}`;
+    retireShell(document);
     container.replaceChildren(message);
     // Without the app there is no prompt to draw; a new version may be the mend, so the page
     // that could not start offers it beside its message.

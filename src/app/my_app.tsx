@@ -1,8 +1,9 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import { prefetchWhenIdle } from '../toolkit/lazy_page';
+import { retireShell } from '../toolkit/shell_fields';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { Toaster } from '../toolkit/toaster';
@@ -79,6 +80,8 @@ export function MyApp({ services, createStorage, updates }: MyAppProps) {
       toaster: new Toaster(),
     };
   }, [services, createStorage]);
+  // The first screen's fields have taken over the shell's as they mounted, before this runs.
+  useLayoutEffect(() => retireShell(document), []);
   // The screens the translation screen opens load on first use; fetching them once the first
   // screen is up makes their first opening as quick as the next ones.
   useEffect(

@@ -180,7 +180,7 @@ describe('entries marked unavailable', () => {
     expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ code: 'de' }));
   });
 
-  it('are drawn again when the marks change, and not on rebuilds that keep them', () => {
+  it('are drawn with the new marks once the list opens, and not on rebuilds that keep them', () => {
     const itemView = vi.fn(buildDropdownItem);
     const build = (codes: ReadonlySet<string>) => (
       <LanguageSelector
@@ -197,11 +197,14 @@ describe('entries marked unavailable', () => {
     expect(itemView).not.toHaveBeenCalled();
 
     rerender(build(new Set(['fr'])));
-    expect(itemView.mock.calls.length).toBeGreaterThanOrEqual(LanguageCatalogue.entries.length);
+    // Closed, the control draws its selection alone; the list is drawn when it opens.
+    expect(itemView.mock.calls.length).toBeLessThan(LanguageCatalogue.entries.length);
+    itemView.mockClear();
     const marked = options()
       .filter((row) => row.hasAttribute('aria-description'))
       .map((row) => row.getAttribute('aria-description'));
     expect(marked).toEqual(['no translation from English']);
+    expect(itemView.mock.calls.length).toBeGreaterThanOrEqual(LanguageCatalogue.entries.length);
   });
 });
 

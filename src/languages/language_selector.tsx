@@ -118,6 +118,11 @@ export function LanguageSelector({
   );
 }
 
+/** Where an entry stands in the catalogue, matched by code: a selection may be a copy. */
+function catalogueIndexOf(entry: Language): number {
+  return LanguageCatalogue.entries.findIndex((candidate) => candidate.code === entry.code);
+}
+
 interface CatalogueSelectProps {
   selection: Language;
   onPick: (entry: Language) => void;
@@ -127,8 +132,9 @@ interface CatalogueSelectProps {
   reasons: string;
 }
 
-// The screens rebuild on every keystroke's translation; the 184 entries are drawn once per
-// selection and set of marks, and the control itself renders again only when one of them changes.
+// The screens rebuild on every keystroke's translation; the 184 entries are drawn only while the
+// menu is open (closed, the control holds its selection's entry alone, which is all it shows), and
+// the control itself renders again only when its selection, marks or opening change.
 const CatalogueSelect = memo(function CatalogueSelect({
   selection,
   onPick,
@@ -136,10 +142,13 @@ const CatalogueSelect = memo(function CatalogueSelect({
   ariaLabel,
   reasons,
 }: CatalogueSelectProps) {
+  const [open, setOpen] = useState(false);
   const items = useMemo(() => {
     const linesOf: readonly [string | null, string | null][] =
       reasons === '' ? [] : JSON.parse(reasons);
-    return LanguageCatalogue.entries.map((entry, index) => {
+    const shown = open ? LanguageCatalogue.entries : [selection];
+    return shown.map((entry, at) => {
+      const index = open ? at : catalogueIndexOf(entry);
       const reason = linesOf[index]?.[0] ?? undefined;
       const secondLine = reason ?? linesOf[index]?.[1] ?? undefined;
       return (
@@ -173,7 +182,7 @@ const CatalogueSelect = memo(function CatalogueSelect({
         </MenuItem>
       );
     });
-  }, [drawItem, reasons]);
+  }, [open, selection, drawItem, reasons]);
   const handleChange = (event: SelectChangeEvent<string>) => {
     const picked = LanguageCatalogue.entries.find((entry) => entry.code === event.target.value);
     if (picked !== undefined) onPick(picked);
@@ -184,6 +193,9 @@ const CatalogueSelect = memo(function CatalogueSelect({
       disableUnderline
       fullWidth
       value={selection.code}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       onChange={handleChange}
       renderValue={() => drawItem(selection)}
       inputProps={{ 'aria-label': ariaLabel }}

@@ -32,6 +32,8 @@ export interface TextFieldItemViewProps {
   extras?: ViewStore<PaneExtras>;
   /** The user selected part of the pane's text. */
   onTextSelected?: (text: string) => void;
+  /** The page shell's field whose typing this pane takes over when it mounts. */
+  adopts?: string;
 }
 
 // A finger needs this much, however small the icon.
@@ -53,6 +55,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
   maxLength,
   extras,
   onTextSelected,
+  adopts,
 }: TextFieldItemViewProps) {
   const helperId = useId();
   // Changes only when a failure marks the pane or a translation lands: the pane is drawn again
@@ -76,6 +79,7 @@ export const TextFieldItemView = memo(function TextFieldItemView({
           ariaLabel={`${label} text`}
           describedBy={extras === undefined ? undefined : helperId}
           onSelected={onTextSelected}
+          adopts={adopts}
           endAdornment={
             <InputAdornment position="end">
               <IconButton

@@ -206,6 +206,7 @@ const PaneBlock = memo(function PaneBlock({
           onShare={actions.onShare}
           maxLength={paneTextLimit}
           extras={pane.extras}
+          adopts={upper ? 'upper' : 'lower'}
         />
       </Box>
     </Box>

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useFollowController } from './follow_controller';
+import { adoptShellField } from './shell_fields';
 import type { TextEditingController } from './text_controller';
 
 export interface BoundTextFieldProps {
@@ -18,6 +19,8 @@ export interface BoundTextFieldProps {
   describedBy?: string;
   /** Called with the text the user selects in the field (a double tap selects a word). */
   onSelected?: (text: string) => void;
+  /** The page shell's field this one takes over when it mounts (see `shell_fields`). */
+  adopts?: string;
 }
 
 // Where the browser cannot size a field to its content by itself, the field is sized after each
@@ -74,11 +77,15 @@ function takeTypingIn(document: Document): void {
   for (const type of typingEvents) document.addEventListener(type, takeTyping, true);
 }
 
-/** Takes the user's edits from the field's own input events. */
+/**
+ * Takes the user's edits from the field's own input events, and the text typed into the shell's
+ * field it adopts as one more edit.
+ */
 function useUserEdits(
   fieldRef: RefObject<HTMLTextAreaElement | null>,
   controller: TextEditingController,
   onUserEdit: ((text: string, before: string) => void) | undefined,
+  adopts: string | undefined,
 ): void {
   const latest = useRef({ controller, onUserEdit });
   useLayoutEffect(() => {
@@ -97,6 +104,15 @@ function useUserEdits(
       userEdits.delete(field);
     };
   }, [fieldRef]);
+  useLayoutEffect(() => {
+    const field = fieldRef.current!;
+    if (adopts === undefined || !adoptShellField(adopts, field)) return;
+    fitToContent(field);
+    // The controller holds the text at once, so that nothing drawing from it meanwhile wipes it.
+    latest.current.controller.setText(field.value);
+    // The edit itself once the whole first screen has mounted (its state attached), as a key's.
+    queueMicrotask(() => userEdits.get(field)?.());
+  }, [adopts, fieldRef]);
 }
 
 /**
@@ -141,9 +157,10 @@ export function BoundTextField({
   maxLength,
   describedBy,
   onSelected,
+  adopts,
 }: BoundTextFieldProps) {
   const fieldRef = useFollowController<HTMLTextAreaElement>(controller, showText);
-  useUserEdits(fieldRef, controller, onUserEdit);
+  useUserEdits(fieldRef, controller, onUserEdit, adopts);
   useSelections(fieldRef, onSelected);
   return (
     <div
