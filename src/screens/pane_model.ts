@@ -198,6 +198,8 @@ export class Panes {
   private lowerPane = new PaneModel(false, new Language('fr', 'French'));
   /** The catalogue code most recently picked in either picker, before any remapping. */
   lastPickedCode = 'en';
+  /** The language the photo screen was last opened with, from a pane. */
+  ocrLanguage = new Language('en', 'English');
   private readonly languageListeners = new Set<() => void>();
 
   constructor() {

@@ -43,6 +43,7 @@ import { PaneTranslation } from './pane_translation';
 import { preloadOcrScreen, PushedScreens } from './pushed_screens';
 import { ReadAloud } from './read_aloud';
 import { SettledTranslations } from './settled_translations';
+import { SpeechModel } from './speech_model';
 import { StreamLevels } from './stream_levels';
 import { Panes, type PaneModel } from './pane_model';
 import {
@@ -104,18 +105,63 @@ export class _TranslationPageState extends State {
   set lowerText(value: TextEditingController) {
     this._panes.lower.text = value;
   }
-  inputIsUpper = true;
-  isListening = false;
-  notificationsMuted = false;
-  speechRecognizer: SpeechRecognizer;
-  lastWords = '';
-  mergedText = '';
-  previousMerged = '';
+  get inputIsUpper(): boolean {
+    return this._speech.inputIsUpper;
+  }
+  set inputIsUpper(value: boolean) {
+    this._speech.inputIsUpper = value;
+  }
+  get isListening(): boolean {
+    return this._speech.isListening;
+  }
+  set isListening(value: boolean) {
+    this._speech.isListening = value;
+  }
+  get notificationsMuted(): boolean {
+    return this._speech.notificationsMuted;
+  }
+  set notificationsMuted(value: boolean) {
+    this._speech.notificationsMuted = value;
+  }
+  get speechRecognizer(): SpeechRecognizer {
+    return this._speech.speechRecognizer;
+  }
+  set speechRecognizer(value: SpeechRecognizer) {
+    this._speech.speechRecognizer = value;
+  }
+  get lastWords(): string {
+    return this._speech.lastWords;
+  }
+  set lastWords(value: string) {
+    this._speech.lastWords = value;
+  }
+  get mergedText(): string {
+    return this._speech.mergedText;
+  }
+  set mergedText(value: string) {
+    this._speech.mergedText = value;
+  }
+  get previousMerged(): string {
+    return this._speech.previousMerged;
+  }
+  set previousMerged(value: string) {
+    this._speech.previousMerged = value;
+  }
   personalDataJson = '';
   personalData: PersonalDataMap = initialPersonalData();
-  ttsEngine: TextToSpeech;
+  get ttsEngine(): TextToSpeech {
+    return this._speech.ttsEngine;
+  }
+  set ttsEngine(value: TextToSpeech) {
+    this._speech.ttsEngine = value;
+  }
   firstBuild = true;
-  ocrLanguage = new Language('en', 'English');
+  get ocrLanguage(): Language {
+    return this._panes.ocrLanguage;
+  }
+  set ocrLanguage(value: Language) {
+    this._panes.ocrLanguage = value;
+  }
   get upperLanguage(): Language {
     return this._panes.upper.language;
   }
@@ -158,8 +204,15 @@ export class _TranslationPageState extends State {
   set lowerName(value: string) {
     this._panes.lower.name = value;
   }
-  notificationVolume = 0;
+  get notificationVolume(): number {
+    return this._speech.notificationVolume;
+  }
+  set notificationVolume(value: number) {
+    this._speech.notificationVolume = value;
+  }
 
+  // The speech fields are this model's own, read and written through the accessors above.
+  private readonly _speech: SpeechModel;
   private readonly services: TranslationPageServices;
   private readonly _background: Background;
   private readonly _translation: PaneTranslation;
@@ -177,8 +230,7 @@ export class _TranslationPageState extends State {
     super();
     const services = widget.services;
     this.services = services;
-    this.speechRecognizer = services.speechRecognizer;
-    this.ttsEngine = services.createTextToSpeech();
+    this._speech = new SpeechModel(services.speechRecognizer, services.createTextToSpeech());
     const refresh = (change?: () => void) => this.setState(change);
     this._background = backgroundOn(services.log);
     this._settled = new SettledTranslations(services.history);
@@ -198,8 +250,8 @@ export class _TranslationPageState extends State {
       (source, target) => this._settled.landed(source, target),
     );
     this._marks = new PaneMarks(services.translationCapabilities, this._panes);
-    this._levels = new StreamLevels(this, services.streamVolume, refresh, this._background);
-    this._dictation = new DictationSession(this, {
+    this._levels = new StreamLevels(this._speech, services.streamVolume, refresh, this._background);
+    this._dictation = new DictationSession(this._speech, {
       panes: this._panes,
       levels: this._levels,
       translation: this._translation,
@@ -208,12 +260,12 @@ export class _TranslationPageState extends State {
       refresh,
       background: this._background,
     });
-    this._readAloud = new ReadAloud(this, services.createTextToSpeech, this._levels, {
+    this._readAloud = new ReadAloud(this._speech, services.createTextToSpeech, this._levels, {
       languageName: (code) => this._panes.both.find((pane) => pane.code === code)?.name ?? code,
       show: (message) => this.context.toaster.show(message, 'long'),
       log: services.log,
     });
-    this._pushed = new PushedScreens(this, {
+    this._pushed = new PushedScreens(this._panes, {
       panes: this._panes,
       translation: this._translation,
       levels: this._levels,
