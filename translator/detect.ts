@@ -131,6 +131,12 @@ const NEIGHBOURS: Readonly<Record<string, readonly string[]>> = {
   hin: ['urd'],
   urd: ['hin'],
 };
+/**
+ * Languages the n-grams do not know and take for no language in particular (Breton for German,
+ * Latvian or Danish; Esperanto for Lithuanian): wherever a text would be refused or handed back,
+ * their dictionaries are asked beside the detection's neighbours.
+ */
+const SCATTERED: readonly string[] = ['bre', 'frp', 'szl', 'epo'];
 const MIN_WORDS_FOR_DICTIONARIES = 3;
 // Part of the words the rival's dictionary must know beyond the first choice's to win over it.
 const DICTIONARY_LEAD = 0.15;
@@ -285,7 +291,7 @@ export async function createLanguageDetector(
     { candidates, target }: DetectionRequest,
   ): Promise<string | undefined> {
     const reachable = (language: string) => language !== target && candidates.includes(language);
-    const neighbours = (NEIGHBOURS[top] ?? []).filter(reachable);
+    const neighbours = [...(NEIGHBOURS[top] ?? []), ...SCATTERED].filter(reachable);
     if (neighbours.length > 0) {
       const own = await wordsKnown(top, text);
       const neighbour = await bestReader(text, neighbours, own ? own.known / own.words : 0);
@@ -327,6 +333,7 @@ export async function createLanguageDetector(
         target,
         ...likely.filter((other) => candidates.includes(other)),
         ...ranked.filter((other) => candidates.includes(other)).slice(0, CANDIDATES_RECHECKED),
+        ...SCATTERED.filter((other) => candidates.includes(other)),
       ]),
     ].filter((other) => other !== language && lexicons.languages.has(other));
     const answers = await Promise.all(others.map((other) => wordsKnown(other, complete)));
