@@ -149,6 +149,30 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
         'ms',
         { from: 'id' },
       ],
+      [
+        'Breton the n-grams take for Romanian',
+        'Ezhomm am eus eus ur medisin.',
+        'en',
+        { from: 'br' },
+      ],
+      [
+        'Silesian the n-grams take for the target, Polish',
+        'Mōmy rezerwacyjo dlo dwōch ôsōb.',
+        'pl',
+        { from: 'szl' },
+      ],
+      [
+        'Arpitan the n-grams take for Occitan',
+        'Lo musè est cllôs lo demenge.',
+        'en',
+        { from: 'frp' },
+      ],
+      [
+        'Esperanto the n-grams take for Slovenian',
+        'La vendejo malfermiĝas je la naŭa.',
+        'en',
+        { from: 'eo' },
+      ],
       ['a Tagalog sentence', 'Maligayang kaarawan, kaibigan ko!', 'fr', { refused: 'tl' }],
       ['a Turkish sentence', 'Doğum günün kutlu olsun, arkadaşım!', 'fr', { refused: 'tr' }],
     ];
