@@ -203,11 +203,16 @@ describe('pipeline failures', () => {
     await translate(running, 'sl=en&tl=es&q=warm+again');
     const pipeline = running.service.pipeline('eng-spa')!;
     const restarts = pipeline.restarts;
+    // The test before may have stalled on a loaded machine; only this test's stalls count.
+    const logsBefore = running.logs.length;
     pipeline.kill('SIGSTOP');
     const stalled = await translate(running, 'sl=en&tl=es&q=Good+night');
     expect(stalled.response.status).toBe(200);
     expect(pipeline.restarts).toBe(restarts + 1);
-    expect(running.logs.filter((line) => line.event === 'pipeline-stalled')).toHaveLength(1);
+    const stalls = running.logs
+      .slice(logsBefore)
+      .filter((line) => line.event === 'pipeline-stalled');
+    expect(stalls).toHaveLength(1);
     const after = await translate(running, 'sl=en&tl=es&q=Good+night');
     expect(after.response.status).toBe(200);
     expect(translatedText(after.json)).toBe('Noche buena');
