@@ -258,8 +258,49 @@ interface DirectionsHealth {
   engine: { memoryMb: number; pinnedMb: number; budgetMb: number };
 }
 
+/** What the engine did during a run, read from the server's log lines. */
+interface EngineTurnover {
+  starts: number;
+  /** Pipelines stopped to make room for another. */
+  evictions: number;
+  admissions: number;
+  admissionWaitMs: number;
+}
+
+function turnoverCounter(): { line: (line: string) => void; take: () => EngineTurnover } {
+  let counting = newTurnover();
+  return {
+    line(line) {
+      if (!line.startsWith('{')) return;
+      let entry: { event?: string; reason?: string; waitedMs?: number };
+      try {
+        entry = JSON.parse(line) as typeof entry;
+      } catch {
+        return;
+      }
+      if (entry.event === 'pipeline-start') counting.starts++;
+      else if (entry.event === 'pipeline-retire' && entry.reason === 'memory budget') {
+        counting.evictions++;
+      } else if (entry.event === 'pipeline-admitted') {
+        counting.admissions++;
+        counting.admissionWaitMs += entry.waitedMs ?? 0;
+      }
+    },
+    take() {
+      const taken = counting;
+      counting = newTurnover();
+      return taken;
+    },
+  };
+}
+
+function newTurnover(): EngineTurnover {
+  return { starts: 0, evictions: 0, admissions: 0, admissionWaitMs: 0 };
+}
+
 async function directionsRun(budgetMb: number): Promise<void> {
   const port = basePort();
+  const turnover = turnoverCounter();
   const server = await spawnServer(
     TSX,
     [
@@ -273,6 +314,8 @@ async function directionsRun(budgetMb: number): Promise<void> {
     ],
     port,
     path('Good morning'),
+    60_000,
+    turnover.line,
   );
   try {
     const health = async () =>
@@ -289,12 +332,17 @@ async function directionsRun(budgetMb: number): Promise<void> {
     let peakMb = 0;
     let peakTreeMb = 0;
     const sampler = setInterval(() => {
-      void health().then((report) => {
-        peakMb = Math.max(peakMb, report.engine.memoryMb);
-      });
-      peakTreeMb = Math.max(peakTreeMb, processTreePssKb(server.child.pid!, 0) / 1024);
+      // A sample that finds no answer (the server busy past the timeout) is skipped.
+      void health().then(
+        (report) => (peakMb = Math.max(peakMb, report.engine.memoryMb)),
+        () => {},
+      );
+      // Read off this thread: walking every engine process's page tables here took 200–360 ms
+      // of each 250, and the users' answers waited for it.
+      peakTreeMb = Math.max(peakTreeMb, processTreePssKb(server.child.pid!, 250) / 1024);
     }, 250);
     const seconds = 20;
+    turnover.take();
     const tally = await runClients(port, GOOD_USERS, seconds, (client, i) => {
       const { from, to } = directions[(client * 5 + i) % directions.length];
       const sentences = corpus[from];
@@ -305,11 +353,16 @@ async function directionsRun(budgetMb: number): Promise<void> {
       )}`;
     });
     clearInterval(sampler);
+    const engine = turnover.take();
     const pinned = (await health()).engine.pinnedMb;
     console.log(
       `  budget ${budgetMb} MB: ${fmt(tally.ok / tally.seconds)} answers/s, ${summary(tally)}; ` +
         `budgeted engine memory at most ${fmt(peakMb, 0)} MB (default pair ${pinned} MB besides), ` +
-        `server and all its processes at most ${fmt(peakTreeMb, 0)} MB`,
+        `server and all its processes at most ${fmt(peakTreeMb, 0)} MB; ` +
+        `${fmt(engine.starts / tally.seconds)} pipeline starts/s, ` +
+        `${fmt(engine.evictions / tally.seconds)} stopped for memory/s, ` +
+        `admission wait ${fmt(engine.admissionWaitMs / Math.max(1, engine.admissions), 0)} ms ` +
+        `mean over ${engine.admissions}`,
     );
   } finally {
     await stopServer(server.child);
