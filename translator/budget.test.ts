@@ -24,6 +24,7 @@ function member(pipeline: Pipeline, shedLog: string[], spare = true): BudgetedPi
     pipeline,
     pinned: false,
     spare,
+    demand: 0,
     shed(reason) {
       shedLog.push(`${pipeline.mode}: ${reason}`);
       pipeline.retire(reason);
@@ -86,6 +87,8 @@ describe('memory budget', () => {
     // With the budget already over, a start waits until the others have been loaded their
     // residency, and they go least recently used first.
     const newer = await servedPipeline('spa-cat');
+    // Loaded together, so that neither is stopped alone while the other still serves its residency.
+    newer.warmSince = busyLeg.warmSince;
     members.push(member(newer, shedLog));
     const granted = await budget.reserve('eng-cat', true, () => {});
     expect(granted).toBe(true);

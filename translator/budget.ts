@@ -10,6 +10,9 @@ const RECENTLY_USED_MS = 3000;
 const MIN_RESIDENCY_MS = 1000;
 // How often a start that must wait for memory looks again.
 const ADMISSION_POLL_MS = 50;
+// A start that has waited this long for memory is admitted before any that has waited less,
+// whatever they would gain: the bound on how long a cold direction's client waits its turn.
+const ADMISSION_PATIENCE_MS = 2000;
 
 /** A pipeline as the budget sees it: whether it may be stopped, and how to take it out of use. */
 export interface BudgetedPipeline {
@@ -18,9 +21,25 @@ export interface BudgetedPipeline {
   readonly pinned: boolean;
   /** Its direction has other pipelines running: stopping it slows the direction, not stops it. */
   readonly spare: boolean;
+  /** Pieces its mode was asked for lately, per pipeline of the mode (a count that decays). */
+  readonly demand: number;
   /** Takes the pipeline out of use: stopped now if idle, otherwise once its work is done. */
   shed(reason: string): void;
 }
+
+/** A start waiting for memory. */
+interface Reservation {
+  mode: string;
+  required: boolean;
+  /** Pieces waiting for this start (that no running pipeline of the mode can take). */
+  waiting: () => number;
+  start: () => void;
+  askedAt: number;
+  settle: (granted: boolean) => void;
+  fail: (error: unknown) => void;
+}
+
+type Room = 'granted' | 'refused' | 'again';
 
 export interface MemoryBudgetOptions {
   /** Memory the engine's processes may take together (kB, proportional set size); 0: no limit. */
@@ -43,7 +62,8 @@ export interface MemoryBudgetOptions {
  */
 export class MemoryBudget {
   private readonly weights = new Map<string, number>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private pending: Reservation[] = [];
+  private admitting = false;
   private readonly measure: (pid: number, maxAgeMs?: number) => number;
 
   constructor(private readonly options: MemoryBudgetOptions) {
@@ -109,75 +129,163 @@ export class MemoryBudget {
    * Waits for room for one more pipeline of `mode`. `required` is a start without which the
    * direction cannot serve at all: it waits, however long, until pipelines that have served their
    * minimum residency go idle and can be stopped, and then goes ahead, over the budget by at most
-   * itself; any other start is refused (false) when no room can be made at once. Starts are
-   * admitted one at a time, in the order asked.
+   * itself; any other start is refused (false) when no room can be made at once, or while such
+   * a start waits. Starts are admitted one at a time: whichever has waited its patience longest,
+   * then the one with most pieces waiting for it per megabyte it weighs (`waiting`), so that a
+   * load serves as much as it can and a heavy mode's clients wait for it together rather than
+   * each clearing the budget of everything else in turn.
    */
-  reserve(mode: string, required: boolean, start: () => void): Promise<boolean> {
-    const turn = this.queue.then(async () => {
-      const granted = await this.makeRoom(mode, required);
-      // Started inside the turn, so that the next reservation already counts it.
-      if (granted) start();
-      return granted;
+  reserve(
+    mode: string,
+    required: boolean,
+    start: () => void,
+    waiting: () => number = () => 1,
+  ): Promise<boolean> {
+    // A further pipeline that would have to wait is not started: its pool starts nothing else,
+    // not even the first pipeline it needs should its own be stopped, until this one is decided.
+    if (!required && this.pending.some((other) => other.required)) return Promise.resolve(false);
+    return new Promise<boolean>((settle, fail) => {
+      this.pending.push({ mode, required, waiting, start, askedAt: Date.now(), settle, fail });
+      void this.admit();
     });
-    this.queue = turn.catch(() => false);
-    return turn;
   }
 
-  private async makeRoom(mode: string, required: boolean): Promise<boolean> {
-    if (this.limitKb <= 0) return true;
-    const minResidencyMs = this.options.minResidencyMs ?? MIN_RESIDENCY_MS;
-    // After waiting for pipelines to exit, what they held is read again rather than remembered.
-    let maxAgeMs: number | undefined;
-    for (;;) {
-      const need = this.weightOf(mode);
-      const members = [...this.options.members()].filter((member) => !member.pinned);
-      const usage = new Map(
-        members.map((member) => [member, this.weigh(member.pipeline, maxAgeMs)]),
-      );
-      for (const [member, kb] of usage) this.remember(member.pipeline, kb);
-      maxAgeMs = 0;
-      let total = [...usage.values()].reduce((sum, kb) => sum + kb, 0);
-      if (total + need <= this.limitKb) return true;
-      const now = Date.now();
-      // Idle pipelines go first, least recently used first; a start without which a direction
-      // cannot serve may also take a busy direction's spare pipeline (it stops once its work is
-      // done). A direction's only pipeline is never stopped while busy: that would trade one
-      // direction's reload for another's.
-      const stoppable = members
-        .filter(
-          (member) =>
-            member.pipeline.pid !== undefined &&
-            member.pipeline.servedSinceStart > 0 &&
-            now - member.pipeline.warmSince >= minResidencyMs &&
-            // Stopping a mode's own pipeline to start another of it gains nothing but a reload.
-            (required || member.pipeline.mode !== mode) &&
-            // Between a route's legs a busy pipeline's queue empties for a moment now and then:
-            // only one left without work a while is idle to a start that is merely welcome.
-            ((member.pipeline.queued === 0 &&
-              (required || now - member.pipeline.lastUsedAt > RECENTLY_USED_MS)) ||
-              (required && member.spare)),
-        )
-        .sort(
-          (a, b) =>
-            a.pipeline.queued - b.pipeline.queued || a.pipeline.lastUsedAt - b.pipeline.lastUsedAt,
-        );
-      const shed: Pipeline[] = [];
-      for (const member of stoppable) {
-        if (total + need <= this.limitKb) break;
-        member.shed('memory budget');
-        shed.push(member.pipeline);
-        total -= usage.get(member)!;
+  private async admit(): Promise<void> {
+    if (this.admitting) return;
+    this.admitting = true;
+    try {
+      // Figures up to half a second old will do for a first look; after a wait, what stopped
+      // pipelines held, or what others have grown to, is read again.
+      let maxAgeMs: number | undefined;
+      while (this.pending.length > 0) {
+        const next = this.nextReservation();
+        let room: Room;
+        try {
+          room = await this.makeRoom(next.mode, next.required, maxAgeMs);
+        } catch {
+          room = 'refused';
+        }
+        if (room === 'again') {
+          maxAgeMs = 0;
+          continue;
+        }
+        this.pending = this.pending.filter((other) => other !== next);
+        // Started inside its turn, so that the next reservation already counts it.
+        if (room === 'granted') {
+          try {
+            next.start();
+          } catch (error) {
+            next.fail(error);
+            continue;
+          }
+          if (this.limitKb > 0) {
+            this.options.logger({
+              level: 'info',
+              event: 'pipeline-admitted',
+              mode: next.mode,
+              required: next.required,
+              waitedMs: Date.now() - next.askedAt,
+            });
+          }
+        }
+        next.settle(room === 'granted');
       }
-      if (shed.length > 0) {
-        // Their memory is free only once they have exited.
-        await Promise.all(shed.map((pipeline) => pipeline.exited()));
-        continue;
-      }
-      if (!required) return false;
-      // Over the budget by at most this one pipeline; beyond that, wait for one of the others to
-      // finish its work and its residency.
-      if (total <= this.limitKb) return true;
-      await new Promise((resolve) => setTimeout(resolve, ADMISSION_POLL_MS));
+    } finally {
+      this.admitting = false;
     }
+  }
+
+  private nextReservation(): Reservation {
+    const now = Date.now();
+    const rank = (reservation: Reservation) =>
+      reservation.waiting() / Math.max(1, this.weightOf(reservation.mode) / 1024);
+    return this.pending.reduce((best, candidate) => {
+      // Further pipelines are decided at once, room or not, so none of them waits.
+      if (candidate.required !== best.required) return candidate.required ? best : candidate;
+      const [bestPatient, candidatePatient] = [best, candidate].map(
+        (reservation) => now - reservation.askedAt >= ADMISSION_PATIENCE_MS,
+      );
+      if (bestPatient || candidatePatient) {
+        if (bestPatient !== candidatePatient) return candidatePatient ? candidate : best;
+        return candidate.askedAt < best.askedAt ? candidate : best;
+      }
+      return rank(candidate) > rank(best) ? candidate : best;
+    });
+  }
+
+  /**
+   * One look for room for a start of `mode`: granted, refused, or to be looked at again (after
+   * stopped pipelines have exited, or a pause for others to finish their work or residency).
+   */
+  private async makeRoom(mode: string, required: boolean, maxAgeMs?: number): Promise<Room> {
+    if (this.limitKb <= 0) return 'granted';
+    const minResidencyMs = this.options.minResidencyMs ?? MIN_RESIDENCY_MS;
+    const need = this.weightOf(mode);
+    const members = [...this.options.members()].filter((member) => !member.pinned);
+    const usage = new Map(members.map((member) => [member, this.weigh(member.pipeline, maxAgeMs)]));
+    for (const [member, kb] of usage) this.remember(member.pipeline, kb);
+    const total = [...usage.values()].reduce((sum, kb) => sum + kb, 0);
+    if (total + need <= this.limitKb) return 'granted';
+    const now = Date.now();
+    // Idle pipelines may be stopped; a start without which a direction cannot serve may also take
+    // a busy direction's spare pipeline (it stops once its work is done). A direction's only
+    // pipeline is never stopped while busy: that would trade one direction's reload for another's.
+    const stoppable = members.filter(
+      (member) =>
+        member.pipeline.pid !== undefined &&
+        member.pipeline.servedSinceStart > 0 &&
+        now - member.pipeline.warmSince >= minResidencyMs &&
+        // Stopping a mode's own pipeline to start another of it gains nothing but a reload.
+        (required || member.pipeline.mode !== mode) &&
+        // Between a route's legs a busy pipeline's queue empties for a moment now and then:
+        // only one left without work a while is idle to a start that is merely welcome.
+        ((member.pipeline.queued === 0 &&
+          (required || now - member.pipeline.lastUsedAt > RECENTLY_USED_MS)) ||
+          (required && member.spare)),
+    );
+    // The ones asked for least for what they weigh go first, so that a heavy mode loaded for a
+    // few pieces gives its room back before the light ones many directions keep using; among
+    // equals, the least recently used.
+    const worth = (member: BudgetedPipeline) =>
+      member.demand / Math.max(1, usage.get(member)! / 1024);
+    stoppable.sort(
+      (a, b) =>
+        a.pipeline.queued - b.pipeline.queued ||
+        worth(a) - worth(b) ||
+        a.pipeline.lastUsedAt - b.pipeline.lastUsedAt,
+    );
+    // Just enough to fit the start under the budget; where even all of them would not make room,
+    // a start a direction needs has every one of them stopped, and goes over by itself alone.
+    const shed =
+      this.fewestToStop(stoppable, usage, total - (this.limitKb - need)) ??
+      (required ? stoppable : []);
+    if (shed.length > 0) {
+      for (const member of shed) member.shed('memory budget');
+      // Their memory is free only once they have exited.
+      await Promise.all(shed.map((member) => member.pipeline.exited()));
+      return 'again';
+    }
+    if (!required) return 'refused';
+    // Over the budget by at most this one pipeline; beyond that, wait for one of the others to
+    // finish its work and its residency.
+    if (total <= this.limitKb) return 'granted';
+    await new Promise((resolve) => setTimeout(resolve, ADMISSION_POLL_MS));
+    return 'again';
+  }
+
+  /** The fewest of `ordered`, first first, that together free `kb` (undefined: they cannot). */
+  private fewestToStop(
+    ordered: readonly BudgetedPipeline[],
+    usage: ReadonlyMap<BudgetedPipeline, number>,
+    kb: number,
+  ): BudgetedPipeline[] | undefined {
+    const chosen: BudgetedPipeline[] = [];
+    let freed = 0;
+    for (const member of ordered) {
+      if (freed >= kb) break;
+      chosen.push(member);
+      freed += usage.get(member)!;
+    }
+    return freed >= kb ? chosen : undefined;
   }
 }

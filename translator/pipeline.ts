@@ -318,13 +318,15 @@ export class Pipeline {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.holdUntilExit(child);
     child.stdin.end();
-    setTimeout(() => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 2000).unref();
+    // Nothing is in the pipe, so nothing is lost: killed at once, the processes give their
+    // memory back in milliseconds, where ending their input had each stage tear its dictionaries
+    // down first (0.75 s for Catalan → French, 1.2 s for French → Occitan), time a start
+    // waiting for that memory waited too.
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
     return true;
   }
 

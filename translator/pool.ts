@@ -71,6 +71,9 @@ const CROWDED_PIPE = 8;
 // text is soon refused (429) rather than served at everyone else's cost.
 const UNTRANSLATABLE_CHARGE = 1 / 2;
 const UNTRANSLATABLE_CHARGE_MS = 10_000;
+// How quickly what a mode was asked for is forgotten, for the budget's choice of what to stop:
+// long enough to tell the modes many directions use from one asked for by a passing client.
+const DEMAND_HALF_LIFE_MS = 10_000;
 
 interface Job {
   client: string;
@@ -120,6 +123,8 @@ export class PipelinePool {
   private pumpScheduled = false;
   // After the budget refused a further pipeline, no other is asked for until this time.
   private noGrowthUntil = 0;
+  private demand = 0;
+  private demandAt = 0;
   private closed = false;
   private scriptText: Promise<string> | undefined;
 
@@ -142,6 +147,17 @@ export class PipelinePool {
 
   get queued(): number {
     return this.waitingCount + this.members.reduce((sum, m) => sum + m.pipeline.queued, 0);
+  }
+
+  /** Pieces asked of this mode lately: each counts 1 when asked, half as much 10 s later. */
+  recentDemand(now = Date.now()): number {
+    return this.demand * 2 ** (-(now - this.demandAt) / DEMAND_HALF_LIFE_MS);
+  }
+
+  private asked(): void {
+    const now = Date.now();
+    this.demand = this.recentDemand(now) + 1;
+    this.demandAt = now;
   }
 
   /**
@@ -179,6 +195,7 @@ export class PipelinePool {
       return Promise.reject(new PipelineError('overloaded', `${this.mode} is overloaded`));
     }
     this.perClient.set(client, held + 1);
+    this.asked();
     return new Promise<string>((resolve, reject) => {
       const withdraw = () => this.withdraw(job, signal!.reason);
       const settle =
@@ -383,7 +400,9 @@ export class PipelinePool {
         this.putBack(job);
         break;
       }
-      if (!inRun && target.pipeline.queued >= CROWDED_PIPE) crowded = true;
+      // Pieces piled up in a pipe still loading wait for the load, not for the pipe: a further
+      // pipeline would load no sooner, and take memory and processor from the loads under way.
+      if (!inRun && target.pipeline.warm && target.pipeline.queued >= CROWDED_PIPE) crowded = true;
       this.dispatch(job, target, inRun ? 'long' : 'lone');
     }
     if (this.waitingCount > 0 || this.suspects.length > 0) this.grow(this.waiting.size);
@@ -488,33 +507,46 @@ export class PipelinePool {
     const { budget } = this.options;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the member's getter
     const pool = this;
-    return budget.reserve(this.mode, first, () => {
-      const pipeline = new Pipeline(this.mode, script, {
-        ...this.options.pipeline,
-        maxQueued: this.options.depth * 2,
-        idleShutdownMs: pinned ? 0 : first ? this.options.idleShutdownMs : this.options.extraIdleMs,
-        niceness: first ? 0 : FURTHER_PIPELINE_NICENESS,
-        onWarm: (warmed) => budget.weighWarmed(warmed),
-      });
-      const member: Member = {
-        pipeline,
-        pinned,
-        get spare() {
-          return pool.members.some((other) => other !== member && !other.draining);
-        },
-        draining: false,
-        loading: false,
-        longTextPieces: 0,
-        isolating: false,
-        shed: (reason) => {
-          member.draining = true;
-          if (pipeline.queued === 0) this.retire(member, reason);
-        },
-      };
-      this.members.push(member);
-      pipeline.startNow();
-      if (!first) this.reload(member);
-    });
+    const waiting = () => this.waitingCount + this.suspects.length;
+    return budget.reserve(
+      this.mode,
+      first,
+      () => {
+        const pipeline = new Pipeline(this.mode, script, {
+          ...this.options.pipeline,
+          maxQueued: this.options.depth * 2,
+          idleShutdownMs: pinned
+            ? 0
+            : first
+              ? this.options.idleShutdownMs
+              : this.options.extraIdleMs,
+          niceness: first ? 0 : FURTHER_PIPELINE_NICENESS,
+          onWarm: (warmed) => budget.weighWarmed(warmed),
+        });
+        const member: Member = {
+          pipeline,
+          pinned,
+          get spare() {
+            return pool.members.some((other) => other !== member && !other.draining);
+          },
+          get demand() {
+            return pool.recentDemand() / Math.max(1, pool.members.length);
+          },
+          draining: false,
+          loading: false,
+          longTextPieces: 0,
+          isolating: false,
+          shed: (reason) => {
+            member.draining = true;
+            if (pipeline.queued === 0) this.retire(member, reason);
+          },
+        };
+        this.members.push(member);
+        pipeline.startNow();
+        if (!first) this.reload(member);
+      },
+      waiting,
+    );
   }
 
   private retire(member: Member, reason: string): void {
