@@ -17,6 +17,9 @@ packages=(
   apertium-pol-szl apertium-por-cat apertium-pt-gl apertium-rus-ukr apertium-spa-arg
   apertium-spa-ast apertium-spa-cat apertium-spa-ita apertium-srd-ita apertium-swe-dan
   apertium-swe-nor apertium-urd-hin
+  # the allocator the engine's programs run with: their dictionaries are millions of small
+  # blocks, which it packs into a third less memory than the C library's and builds in half the time
+  libmimalloc2.0
   # reference server for the translation benchmark; the balancer of the scale-out benchmark
   apertium-apy haproxy
   # OCR engine, the language data of every picker language Debian has a model for, and the

@@ -27,12 +27,18 @@ export interface BudgetedPipeline {
   shed(reason: string): void;
 }
 
+/** What a start would serve, as its pool tells it. */
+export interface StartInterest {
+  /** Pieces waiting for this start (that no running pipeline of the mode can take). */
+  waiting(): number;
+  /** Pieces its mode was asked for lately, counted as `BudgetedPipeline.demand` is. */
+  demand(): number;
+}
+
 /** A start waiting for memory. */
-interface Reservation {
+interface Reservation extends StartInterest {
   mode: string;
   required: boolean;
-  /** Pieces waiting for this start (that no running pipeline of the mode can take). */
-  waiting: () => number;
   start: () => void;
   askedAt: number;
   settle: (granted: boolean) => void;
@@ -139,13 +145,22 @@ export class MemoryBudget {
     mode: string,
     required: boolean,
     start: () => void,
-    waiting: () => number = () => 1,
+    interest: StartInterest = { waiting: () => 1, demand: () => 0 },
   ): Promise<boolean> {
     // A further pipeline that would have to wait is not started: its pool starts nothing else,
     // not even the first pipeline it needs should its own be stopped, until this one is decided.
     if (!required && this.pending.some((other) => other.required)) return Promise.resolve(false);
     return new Promise<boolean>((settle, fail) => {
-      this.pending.push({ mode, required, waiting, start, askedAt: Date.now(), settle, fail });
+      this.pending.push({
+        mode,
+        required,
+        waiting: () => interest.waiting(),
+        demand: () => interest.demand(),
+        start,
+        askedAt: Date.now(),
+        settle,
+        fail,
+      });
       void this.admit();
     });
   }
@@ -161,7 +176,7 @@ export class MemoryBudget {
         const next = this.nextReservation();
         let room: Room;
         try {
-          room = await this.makeRoom(next.mode, next.required, maxAgeMs);
+          room = await this.makeRoom(next, maxAgeMs);
         } catch {
           room = 'refused';
         }
@@ -217,8 +232,9 @@ export class MemoryBudget {
    * One look for room for a start of `mode`: granted, refused, or to be looked at again (after
    * stopped pipelines have exited, or a pause for others to finish their work or residency).
    */
-  private async makeRoom(mode: string, required: boolean, maxAgeMs?: number): Promise<Room> {
+  private async makeRoom(reservation: Reservation, maxAgeMs?: number): Promise<Room> {
     if (this.limitKb <= 0) return 'granted';
+    const { mode, required } = reservation;
     const minResidencyMs = this.options.minResidencyMs ?? MIN_RESIDENCY_MS;
     const need = this.weightOf(mode);
     const members = [...this.options.members()].filter((member) => !member.pinned);
@@ -256,9 +272,17 @@ export class MemoryBudget {
     );
     // Just enough to fit the start under the budget; where even all of them would not make room,
     // a start a direction needs has every one of them stopped, and goes over by itself alone.
-    const shed =
-      this.fewestToStop(stoppable, usage, total - (this.limitKb - need)) ??
-      (required ? stoppable : []);
+    const fit = this.fewestToStop(stoppable, usage, total - (this.limitKb - need));
+    // Nor does a start a direction needs stop pipelines asked for more, for what they weigh,
+    // than its own mode, while it can go over by itself: a heavy mode loaded for a few pieces
+    // would otherwise clear the budget of light ones many directions use, each time it loads.
+    // It is then the first to be stopped for the next start.
+    if (required && fit && total <= this.limitKb) {
+      const freed = fit.reduce((sum, member) => sum + usage.get(member)!, 0);
+      const asked = fit.reduce((sum, member) => sum + member.demand, 0);
+      if (reservation.demand() / Math.max(1, need) < asked / Math.max(1, freed)) return 'granted';
+    }
+    const shed = fit ?? (required ? stoppable : []);
     if (shed.length > 0) {
       for (const member of shed) member.shed('memory budget');
       // Their memory is free only once they have exited.

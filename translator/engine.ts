@@ -26,9 +26,16 @@ import { NoRoute } from './errors';
 import { deformat, reformat, trimSpaces, type Deformatted, type Span } from './format';
 import { engineHealth, type EngineHealth } from './health';
 import { toClientCode, toInternalCode } from './languages';
-import { checkScript, modeScript, withoutTagger, type ScriptVerdict } from './mode_script';
+import {
+  checkScript,
+  modeScript,
+  withAllocator,
+  withoutTagger,
+  type ScriptVerdict,
+} from './mode_script';
 import { PipelineError, type Pipeline } from './pipeline';
 import { PipelinePool, UntranslatableTextError } from './pool';
+import { engineAllocator } from './engine_allocator';
 import { createLexicons } from './lexicon';
 import { DeferredStart, StartupStages, whenQuiet } from './startup';
 
@@ -239,7 +246,9 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
         cause: error,
       });
     }
-    return mended.has(mode.name) ? (withoutTagger(script) ?? script) : script;
+    const chosen = mended.has(mode.name) ? (withoutTagger(script) ?? script) : script;
+    const allocator = engineAllocator();
+    return allocator ? withAllocator(chosen, allocator) : chosen;
   }
 
   /**

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODES_DIR } from './directions';
-import { checkScript, modeScript, runScript, withoutTagger } from './mode_script';
+import { engineAllocator } from './engine_allocator';
+import { checkScript, modeScript, runScript, withAllocator, withoutTagger } from './mode_script';
 
 const modeFile = (name: string) => path.join(DEFAULT_MODES_DIR, `${name}.mode`);
 
@@ -15,6 +16,30 @@ describe('mode scripts', () => {
     );
     expect(withoutTagger("lt-proc -z 'a.bin' | lt-proc -z $1 'gen.bin'")).toBeUndefined();
   });
+
+  it('starts only the transducer stages with the allocator preloaded', () => {
+    const script =
+      "lt-proc -z -w 'a.bin' | cg-proc -z 'g.rlx.bin' | apertium-tagger -z -g 'p.prob' | lt-proc -z -b 'bil.bin' | apertium-transfer -z 't.t1x' 't.bin' |lt-proc -z $1 'gen.bin'";
+    expect(withAllocator(script, "/usr/lib/it's/libmimalloc.so.2")).toBe(
+      "LD_PRELOAD='/usr/lib/it'\\''s/libmimalloc.so.2' lt-proc -z -w 'a.bin' | cg-proc -z 'g.rlx.bin' | apertium-tagger -z -g 'p.prob' | LD_PRELOAD='/usr/lib/it'\\''s/libmimalloc.so.2' lt-proc -z -b 'bil.bin' | apertium-transfer -z 't.t1x' 't.bin' |LD_PRELOAD='/usr/lib/it'\\''s/libmimalloc.so.2' lt-proc -z $1 'gen.bin'",
+    );
+  });
+
+  it.runIf(existsSync(modeFile('eng-cat')) && engineAllocator() !== undefined)(
+    'answers as the C library’s allocator does with the transducers on the engine’s allocator',
+    async () => {
+      // Control characters inside words: the statistical tagger crashed on them when it too ran
+      // on that allocator.
+      const texts = [0x07, 0x0d, 0x13, 0x1f, 0x85].map((point) => {
+        const c = String.fromCodePoint(point);
+        return `wor${c}ld ${c}house. house${c}.`;
+      });
+      const script = await modeScript(modeFile('eng-cat'));
+      const plain = await runScript(script, texts);
+      expect(plain).toBeDefined();
+      expect(await runScript(withAllocator(script, engineAllocator()!), texts)).toEqual(plain);
+    },
+  );
 
   it.runIf(existsSync(modeFile('hbs-mkd')))(
     'answers a sentence with unknown words through Serbo-Croatian → Macedonian within its deadline',

@@ -25,6 +25,20 @@ export function withoutDependencyTags(script: string): string {
   return script.replace(DISAMBIGUATOR_THEN_PRETRANSFER, `$1$2${DEPENDENCY_TAGS} | `);
 }
 
+// A stage of the script that runs the transducer program (analysis, bilingual lookup, generation).
+const TRANSDUCER_STAGE = /(^|\|\s*)(?=lt-proc\s)/g;
+
+/**
+ * The script with its transducer stages started with `allocator` preloaded. They hold nearly all
+ * of a mode's memory, as millions of small blocks, which that allocator packs tighter and builds
+ * faster than the C library's. Only they: the statistical tagger, for one, crashes under it on
+ * text with control characters, where the C library's allocator hides its fault.
+ */
+export function withAllocator(script: string, allocator: string): string {
+  const quoted = `'${allocator.replaceAll("'", `'\\''`)}'`;
+  return script.replace(TRANSDUCER_STAGE, `$1LD_PRELOAD=${quoted} `);
+}
+
 /**
  * The script with its statistical tagger left out: the disambiguator keeps the first reading of
  * a word it leaves ambiguous. For a mode whose tagger fails (some models trip an assertion on the

@@ -507,7 +507,10 @@ export class PipelinePool {
     const { budget } = this.options;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the member's getter
     const pool = this;
-    const waiting = () => this.waitingCount + this.suspects.length;
+    const interest = {
+      waiting: () => this.waitingCount + this.suspects.length,
+      demand: () => this.recentDemand() / (this.members.length + 1),
+    };
     return budget.reserve(
       this.mode,
       first,
@@ -545,7 +548,7 @@ export class PipelinePool {
         pipeline.startNow();
         if (!first) this.reload(member);
       },
-      waiting,
+      interest,
     );
   }
 
