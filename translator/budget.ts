@@ -270,19 +270,30 @@ export class MemoryBudget {
         worth(a) - worth(b) ||
         a.pipeline.lastUsedAt - b.pipeline.lastUsedAt,
     );
-    // Just enough to fit the start under the budget; where even all of them would not make room,
-    // a start a direction needs has every one of them stopped, and goes over by itself alone.
     const fit = this.fewestToStop(stoppable, usage, total - (this.limitKb - need));
-    // Nor does a start a direction needs stop pipelines asked for more, for what they weigh,
-    // than its own mode, while it can go over by itself: a heavy mode loaded for a few pieces
-    // would otherwise clear the budget of light ones many directions use, each time it loads.
-    // It is then the first to be stopped for the next start.
-    if (required && fit && total <= this.limitKb) {
-      const freed = fit.reduce((sum, member) => sum + usage.get(member)!, 0);
-      const asked = fit.reduce((sum, member) => sum + member.demand, 0);
-      if (reservation.demand() / Math.max(1, need) < asked / Math.max(1, freed)) return 'granted';
+    let shed: BudgetedPipeline[];
+    if (!required) {
+      shed = fit ?? [];
+    } else if (total <= this.limitKb) {
+      // A start a direction needs may go over by itself. It does so rather than stop pipelines
+      // asked for more, for what they weigh, than its own mode: a heavy mode loaded for a few
+      // pieces would otherwise clear the budget of light ones many directions use, each time it
+      // loads (it is then the first to be stopped for the next start). It does so too where the
+      // others cannot make room for it yet, rather than stop the few that could; only where
+      // every pipeline could be stopped and still leave no room are they all stopped.
+      const asked = (set: readonly BudgetedPipeline[]) =>
+        set.reduce((sum, member) => sum + member.demand, 0) /
+        Math.max(
+          1,
+          set.reduce((sum, member) => sum + usage.get(member)!, 0),
+        );
+      const worthMore = fit && reservation.demand() / Math.max(1, need) < asked(fit);
+      if (worthMore || (!fit && stoppable.length < members.length)) return 'granted';
+      shed = fit ?? stoppable;
+    } else {
+      // Over the budget already: just enough to fit, or else to go over by this start alone.
+      shed = fit ?? this.fewestToStop(stoppable, usage, total - this.limitKb) ?? [];
     }
-    const shed = fit ?? (required ? stoppable : []);
     if (shed.length > 0) {
       for (const member of shed) member.shed('memory budget');
       // Their memory is free only once they have exited.
