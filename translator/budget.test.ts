@@ -126,3 +126,156 @@ describe('memory budget', () => {
     expect(shedLog).toEqual(['cat-fra: memory budget']);
   });
 });
+
+/** A member asked for `demand` pieces lately, the only pipeline of its mode. */
+async function weighed(
+  mode: string,
+  shedLog: string[],
+  demand: number,
+): Promise<BudgetedPipeline & { pipeline: Pipeline }> {
+  return { ...member(await servedPipeline(mode), shedLog, false), demand };
+}
+
+/** Keeps a pipeline's pipe looking busy (a piece under way) until the returned function is called. */
+function keepBusy(pipeline: Pipeline): () => void {
+  pipeline.lastUsedAt = Date.now();
+  Object.defineProperty(pipeline, 'queued', { get: () => 1, configurable: true });
+  return () => delete (pipeline as { queued?: number }).queued;
+}
+
+describe('memory budget: what it admits first and what it stops', () => {
+  it.each([
+    {
+      case: 'past the budget, the pipeline asked for least for what it weighs goes, not the least recently used',
+      limitMb: 400,
+      members: [
+        { mode: 'spa-arg', mb: 50, demand: 10, usedAgoMs: 20_000 },
+        { mode: 'fra-oci', mb: 400, demand: 1, usedAgoMs: 5000 },
+      ],
+      start: { mode: 'es-gl', mb: 100, demand: 5 },
+      shed: ['fra-oci: memory budget'],
+    },
+    {
+      case: 'a heavy mode asked for little goes over by itself rather than stop light ones asked for much',
+      limitMb: 500,
+      members: [
+        { mode: 'spa-arg', mb: 50, demand: 10, usedAgoMs: 20_000 },
+        { mode: 'spa-ast', mb: 50, demand: 10, usedAgoMs: 20_000 },
+      ],
+      start: { mode: 'fra-oci', mb: 450, demand: 1 },
+      shed: [],
+    },
+    {
+      case: 'a light mode asked for much stops a heavy one asked for little, to fit',
+      limitMb: 500,
+      members: [
+        { mode: 'spa-arg', mb: 50, demand: 10, usedAgoMs: 20_000 },
+        { mode: 'fra-oci', mb: 400, demand: 1, usedAgoMs: 20_000 },
+      ],
+      start: { mode: 'es-gl', mb: 100, demand: 20 },
+      shed: ['fra-oci: memory budget'],
+    },
+  ])('$case', async ({ limitMb, members: wanted, start, shed }) => {
+    const shedLog: string[] = [];
+    const weights = new Map<number, number>();
+    const members: BudgetedPipeline[] = [];
+    for (const { mode, mb, demand, usedAgoMs } of wanted) {
+      const one = await weighed(mode, shedLog, demand);
+      weights.set(one.pipeline.pid!, mb * MB);
+      one.pipeline.lastUsedAt = Date.now() - usedAgoMs;
+      members.push(one);
+    }
+    const starting = await servedPipeline(start.mode);
+    weights.set(starting.pid!, start.mb * MB);
+    const budget = new MemoryBudget({
+      limitKb: limitMb * MB,
+      members: () => members,
+      logger: () => {},
+      measureKb: (pid) => weights.get(pid) ?? 0,
+      minResidencyMs: 0,
+    });
+    budget.weighWarmed(starting);
+    const granted = await budget.reserve(start.mode, true, () => {}, {
+      waiting: () => 1,
+      demand: () => start.demand,
+    });
+    expect(granted).toBe(true);
+    expect(shedLog).toEqual(shed);
+  });
+
+  it('admits the start with most pieces waiting per megabyte first, and one past its patience before either', async () => {
+    const shedLog: string[] = [];
+    const busy = await weighed('cat-fra', shedLog, 0);
+    const weights = new Map<number, number>([[busy.pipeline.pid!, 200 * MB]]);
+    const members: BudgetedPipeline[] = [busy];
+    const budget = new MemoryBudget({
+      limitKb: 150 * MB,
+      members: () => members,
+      logger: () => {},
+      measureKb: (pid) => weights.get(pid) ?? 0,
+      minResidencyMs: 0,
+      admissionPatienceMs: 400,
+    });
+    // What each mode weighs once loaded; these pipelines stay out of the budget's sight.
+    for (const [mode, mb] of [
+      ['fra-oci', 100],
+      ['spa-arg', 10],
+      ['es-gl', 20],
+    ] as const) {
+      const pipeline = await servedPipeline(mode);
+      weights.set(pipeline.pid!, mb * MB);
+      budget.weighWarmed(pipeline);
+    }
+    // Over the budget with one pipeline busy: every start waits for it.
+    const idle = keepBusy(busy.pipeline);
+    const admitted: string[] = [];
+    const ask = (mode: string, waiting: number) =>
+      budget.reserve(mode, true, () => admitted.push(mode), {
+        waiting: () => waiting,
+        demand: () => waiting,
+      });
+    const patient = ask('fra-oci', 1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Asked later: three pieces for 20 MB go before one for 10 MB, both after the patient one.
+    const all = Promise.all([patient, ask('spa-arg', 1), ask('es-gl', 3)]);
+    idle();
+    expect(await all).toEqual([true, true, true]);
+    expect(admitted).toEqual(['fra-oci', 'es-gl', 'spa-arg']);
+    expect(shedLog).toEqual(['cat-fra: memory budget']);
+  });
+
+  it('refuses a further pipeline at once while a start a direction needs waits for memory', async () => {
+    const shedLog: string[] = [];
+    const busy = await weighed('cat-fra', shedLog, 0);
+    const budget = new MemoryBudget({
+      limitKb: 150 * MB,
+      members: () => [busy],
+      logger: () => {},
+      measureKb: (pid) => (pid > 0 ? 200 * MB : 0),
+      minResidencyMs: 0,
+    });
+    const idle = keepBusy(busy.pipeline);
+    const needed = budget.reserve('eng-cat', true, () => {});
+    // Had it waited its turn, its pool could start nothing meanwhile, not even a first pipeline.
+    expect(await budget.reserve('spa-cat', false, () => {})).toBe(false);
+    idle();
+    expect(await needed).toBe(true);
+  });
+});
+
+describe('a pipeline stopped for memory', () => {
+  it('gives its memory back at once, however long its programs would take to end', async () => {
+    // Ending its input, the engine's programs tear their dictionaries down first (most of a second
+    // for the largest): here, for half a minute.
+    const pipeline = new Pipeline(
+      'cat-fra',
+      `while IFS= read -r -d '' piece; do printf '%s\\0' "$piece"; done; sleep 30`,
+      { stallTimeoutMs: 5000, maxQueued: 8, maxAnswerBytes: 65_536, logger: () => {} },
+    );
+    started.push(pipeline);
+    await pipeline.translate((tag) => `Hello.[${tag}]`);
+    expect(pipeline.retire('memory budget')).toBe(true);
+    await pipeline.exited(20_000);
+    expect(pipeline.processIds).toEqual([]);
+  });
+});

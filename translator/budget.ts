@@ -55,6 +55,8 @@ export interface MemoryBudgetOptions {
   logger: (line: Record<string, unknown>) => void;
   /** How long a loaded pipeline is kept from being stopped for another's start. */
   minResidencyMs?: number;
+  /** How long a start may wait before it is admitted ahead of any that has waited less. */
+  admissionPatienceMs?: number;
   /** Memory of a process tree; `maxAgeMs` how old a figure may be (0: measured now). */
   measureKb?: (pid: number, maxAgeMs?: number) => number;
 }
@@ -212,13 +214,14 @@ export class MemoryBudget {
 
   private nextReservation(): Reservation {
     const now = Date.now();
+    const patienceMs = this.options.admissionPatienceMs ?? ADMISSION_PATIENCE_MS;
     const rank = (reservation: Reservation) =>
       reservation.waiting() / Math.max(1, this.weightOf(reservation.mode) / 1024);
     return this.pending.reduce((best, candidate) => {
       // Further pipelines are decided at once, room or not, so none of them waits.
       if (candidate.required !== best.required) return candidate.required ? best : candidate;
       const [bestPatient, candidatePatient] = [best, candidate].map(
-        (reservation) => now - reservation.askedAt >= ADMISSION_PATIENCE_MS,
+        (reservation) => now - reservation.askedAt >= patienceMs,
       );
       if (bestPatient || candidatePatient) {
         if (bestPatient !== candidatePatient) return candidatePatient ? candidate : best;

@@ -162,6 +162,21 @@ describe('pipes shared between clients', () => {
     expect(await mostWhileTyping(16)).toBeGreaterThan(1);
   });
 
+  it('starts no further pipeline for phrases piled up in a pipe that is still loading', async () => {
+    // The engine's data loads before the first answer: until then, pieces wait for the load.
+    const pool = slowPool(
+      8,
+      `read -r -d '' first; sleep 0.3; printf '%s\\0' "$first"; ${SLOW_ECHO}`,
+    );
+    const first = pool.translate('127.0.1.1', (tag) => `first[${tag}]`);
+    // Many clients' phrases, each one piece, come while it loads: they crowd its pipe.
+    const phrases = Array.from({ length: 16 }, (_, c) =>
+      pool.translate(`127.0.1.${c + 2}`, (tag) => `phrase ${c}[${tag}]`),
+    );
+    await Promise.all([first, ...phrases]);
+    expect(pool.pipelines.length).toBe(1);
+  });
+
   it('withdraws the waiting pieces of a request that has failed; those in a pipe are answered', async () => {
     const pool = slowPool(1);
     await pool.warmUp();
