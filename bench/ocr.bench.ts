@@ -205,6 +205,11 @@ function row(label: string, summary: Summary, extra = ''): string {
   return `  ${label.padEnd(56)}${figures}  n=${summary.n}${extra}`;
 }
 
+function printFailures(outcomes: PromiseSettledResult<unknown>[]): void {
+  const reasons = outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : []));
+  for (const reason of new Set(reasons)) console.log(`    a call failed: ${reason}`);
+}
+
 const LARGE_PHOTOS_ONLY = process.argv.includes('--large-photos');
 
 async function main(): Promise<void> {
@@ -294,6 +299,7 @@ async function main(): Promise<void> {
       const wall = performance.now() - started;
       const done = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
       const errors = outcomes.length - done.length;
+      printFailures(outcomes);
       const misread = done.filter(
         (d) => characterErrorRate(d.text, LINES.join('\n')) >= 0.03,
       ).length;
@@ -333,8 +339,7 @@ async function main(): Promise<void> {
     clearInterval(photoSampler);
     const read = photos.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
     if (read.length < photos.length) {
-      const reasons = photos.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : []));
-      for (const reason of new Set(reasons)) console.log(`    a call failed: ${reason}`);
+      printFailures(photos);
       for (const line of new Set(functionErrors))
         console.log(`    the function: ${line.slice(0, 300)}`);
     }

@@ -200,6 +200,46 @@ describe('the Tesseract processes of the host', () => {
     expect(most).toBeLessThanOrEqual(2);
   });
 
+  /** The most processes `pools` hold together while `work` runs. */
+  async function mostProcessesDuring(pools: TesseractPool[], work: () => Promise<unknown>) {
+    const count = () => pools.reduce((sum, each) => sum + each.processCount, 0);
+    let most = count();
+    const sampler = setInterval(() => (most = Math.max(most, count())), 1);
+    try {
+      await work();
+    } finally {
+      clearInterval(sampler);
+    }
+    return Math.max(most, count());
+  }
+
+  async function untilLoaded(pools: TesseractPool[], count: number): Promise<void> {
+    while (pools.reduce((sum, each) => sum + each.processCount, 0) < count) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('load no second process beside one of theirs that is still starting', async () => {
+    const engine = pool({ prewarm: ['eng'] });
+    // Called at once, while the pool's process for English is being started.
+    const most = await mostProcessesDuring([engine], () => call(engine, ['en']));
+    expect(most).toBe(1);
+  });
+
+  it('replace a process once it has read, so that a burst holds one process per image', async () => {
+    // As the emulator's runtimes do: one call each, every pool with one process loaded ahead.
+    const shared = newLockDir();
+    const pools = [1, 2, 3, 4].map(() =>
+      pool({ lockDir: shared, prewarm: ['eng'], maxConcurrent: 4, maxLoaded: 4 }),
+    );
+    await untilLoaded(pools, 4);
+    const burst = () => Promise.all(pools.map((each) => call(each, ['en'])));
+    expect(await mostProcessesDuring(pools, burst)).toBe(4);
+    // and each is loaded again for the next image
+    await untilLoaded(pools, 4);
+    expect(await mostProcessesDuring(pools, burst)).toBe(4);
+  });
+
   it('keep no more loaded than the cap whatever the hints, and end them when idle', async () => {
     const engine = pool({ prewarm: [], maxLoaded: 2, spareIdleMs: 300 });
     for (const hints of [['en'], ['fr'], ['de'], ['es'], ['en', 'fr'], ['it']]) {
