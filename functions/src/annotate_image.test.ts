@@ -6,6 +6,7 @@ import type { CallableRequest } from 'firebase-functions/v2/https';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createAnnotateImageHandler } from './annotate_image';
 import type { AnnotateLog } from './annotate_image';
+import { HOST_RECOGNIZED_PIXELS } from './image_pixels';
 import type { OcrEngine } from './ocr_engine';
 import { TesseractPool } from './tesseract_pool';
 import {
@@ -158,6 +159,19 @@ describe('annotateImage handler, in process, over the real Tesseract', () => {
     const entry = log.entries.at(-1)!;
     expect(entry).toMatchObject({ severity: 'warn', fields: { uid: 'anonymous-user' } });
     expect(JSON.stringify(entry)).not.toContain(englishImage.toString('base64').slice(100, 140));
+  });
+
+  it("reads an image over the pool's share of the host's pixels at that share", async () => {
+    // 128 recognitions at once would each have a quarter of a megapixel, half this image's.
+    const crowded = pool({ maxConcurrent: 128 });
+    const crowdedLog = recordingLog();
+    const handler = createAnnotateImageHandler({ engine: () => crowded, log: crowdedLog });
+    const [response] = await handler(callFor(englishImage, ['en']));
+    const text = response.fullTextAnnotation!.text;
+    expect(characterErrorRate(text, ENGLISH_LINES.join('\n'))).toBeLessThan(0.03);
+    const { fields } = crowdedLog.entries.find(({ severity }) => severity === 'info')!;
+    expect(fields.scaled).toBe(true);
+    expect(fields.pixels).toBeLessThanOrEqual(HOST_RECOGNIZED_PIXELS / 128);
   });
 
   it('serves concurrent calls beyond its concurrency bound, each with its own text', async () => {
