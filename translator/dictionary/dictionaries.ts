@@ -4,6 +4,7 @@ import type { WordEntry, WordSense } from '../../protocol/translation_endpoint';
 import { openDictData, type DictData } from './dictzip';
 import { lemmaOf, parseEntry, type ParsedEntry } from './entry';
 import { dictionaryPair } from './languages';
+import { possibleHeadwords } from './stems';
 import { foldKey, slicer, SortedKeys, type KeyedEntry } from './sorted_keys';
 
 export const DEFAULT_DICTIONARY_DIR = '/usr/share/dictd';
@@ -152,6 +153,12 @@ export interface DictionaryService {
    * build (the small dictionaries' as well).
    */
   openAll(options?: { reverse?: 'needed' | 'all' }): Promise<void>;
+  /**
+   * Whether the small dictionaries (an index of at most about 150,000 headwords) list a word as
+   * one of `language`'s: a headword of one from it, or a rendering of one into it; for a language
+   * whose endings are known, a lemma the word may come from.
+   */
+  hasWord(language: string, word: string): Promise<boolean>;
   /** Bytes the open indexes take. */
   indexBytes(): number;
   close(): void;
@@ -558,6 +565,18 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
           await reverse(dictionary);
         }
       }
+    },
+    async hasWord(language, word) {
+      const keys = possibleHeadwords(language, word.normalize('NFC')).map(foldKey);
+      for (const dictionary of byPair.values()) {
+        if (dictionary.indexBytes > SMALL_INDEX_BYTES) continue;
+        const side =
+          dictionary.from === language ? 'forward' : dictionary.to === language ? 'reverse' : '';
+        if (!side) continue;
+        const index = await (side === 'forward' ? forward : reverse)(dictionary);
+        if (keys.some((key) => index.find(key).length > 0)) return true;
+      }
+      return false;
     },
     indexBytes() {
       return dictionaries
