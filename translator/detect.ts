@@ -151,6 +151,17 @@ const NEIGHBOURS: Readonly<Record<string, readonly string[]>> = {
  * their dictionaries are asked beside the detection's neighbours.
  */
 const SCATTERED: readonly string[] = ['bre', 'frp', 'szl', 'epo'];
+/**
+ * Letters that together only one language writes, for languages the n-grams do not know and
+ * whose dictionaries are small: Silesian is written with Polish consonants beside vowels of its
+ * own, which neither Polish nor Slovak nor Czech writes ("Autobus odjyżdżo o ôsmyj."). Where a
+ * text would be refused or handed back, they name its language, whatever its dictionary knows.
+ */
+const WRITTEN_ONLY_IN: Readonly<Record<string, readonly RegExp[]>> = {
+  szl: [/[ôōŏ]/iu, /[ąćęłńśźż]/iu],
+};
+const writtenOnlyIn = (language: string, text: string) =>
+  WRITTEN_ONLY_IN[language]?.every((letters) => letters.test(text)) ?? false;
 const MIN_WORDS_FOR_DICTIONARIES = 3;
 // Part of the words the rival's dictionary must know beyond the first choice's to win over it.
 const DICTIONARY_LEAD = 0.15;
@@ -297,9 +308,10 @@ export async function createLanguageDetector(
   /**
    * For a detection that would not be translated (refused, or handed back as the target's own):
    * a language that can reach the target and that the dictionaries read the text as instead.
-   * First the detection's close neighbours, against its own dictionary; then, for a refusal,
-   * a language close to the n-grams' first choice that knows as many words as the detection's
-   * dictionary, or any likely or well-ranked candidate that knows most of the words.
+   * First a language its letters name, then the detection's close neighbours, against its own
+   * dictionary; then, for a refusal, a language close to the n-grams' first choice that knows as
+   * many words as the detection's dictionary, or any likely or well-ranked candidate that knows
+   * most of the words.
    */
   async function readAsReachable(
     text: string,
@@ -308,6 +320,10 @@ export async function createLanguageDetector(
     { candidates, target }: DetectionRequest,
   ): Promise<string | undefined> {
     const reachable = (language: string) => language !== target && candidates.includes(language);
+    const marked = Object.keys(WRITTEN_ONLY_IN).find(
+      (language) => reachable(language) && writtenOnlyIn(language, text),
+    );
+    if (marked) return marked;
     const neighbours = [...(NEIGHBOURS[top] ?? []), ...SCATTERED].filter(reachable);
     const own = await wordsKnown(top, text);
     const ownPart = own ? own.known / own.words : 0;
@@ -388,7 +404,7 @@ export async function createLanguageDetector(
     { candidates, target }: DetectionRequest,
   ): Promise<WordCheck> {
     const confirmed: WordCheck = { kind: 'source', language };
-    if (!lexicons?.languages.has(language)) return confirmed;
+    if (!lexicons?.languages.has(language) || writtenOnlyIn(language, text)) return confirmed;
     const complete = completeWords(text, minLettersForRefusal);
     const longEnough = (word: string) =>
       word.replace(/[^\p{L}]/gu, '').length >= minWordLettersForCheck;
