@@ -159,6 +159,8 @@ export interface DictionaryService {
    * whose endings are known, a lemma the word may come from.
    */
   hasWord(language: string, word: string): Promise<boolean>;
+  /** Opens the indexes `hasWord` reads for these languages now. */
+  openWordLists(languages: Iterable<string>): Promise<void>;
   /** Bytes the open indexes take. */
   indexBytes(): number;
   close(): void;
@@ -248,6 +250,22 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
   function readsBackwards(opposite: Dictionary, directFound: boolean): boolean {
     if (!dictionaryOf(opposite.to, opposite.from)) return true;
     return !directFound && opposite.indexBytes <= SMALL_INDEX_BYTES;
+  }
+
+  /**
+   * The indexes that list a language's words, each opened on first use: the small dictionaries
+   * from it by headword, those into it by rendering.
+   */
+  function wordListsOf(language: string): (() => Promise<SortedKeys>)[] {
+    return [...byPair.values()]
+      .filter((dictionary) => dictionary.indexBytes <= SMALL_INDEX_BYTES)
+      .flatMap((dictionary) =>
+        dictionary.from === language
+          ? [() => forward(dictionary)]
+          : dictionary.to === language
+            ? [() => reverse(dictionary)]
+            : [],
+      );
   }
 
   function forward(dictionary: Dictionary): Promise<SortedKeys> {
@@ -568,15 +586,16 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
     },
     async hasWord(language, word) {
       const keys = possibleHeadwords(language, word.normalize('NFC')).map(foldKey);
-      for (const dictionary of byPair.values()) {
-        if (dictionary.indexBytes > SMALL_INDEX_BYTES) continue;
-        const side =
-          dictionary.from === language ? 'forward' : dictionary.to === language ? 'reverse' : '';
-        if (!side) continue;
-        const index = await (side === 'forward' ? forward : reverse)(dictionary);
+      for (const open of wordListsOf(language)) {
+        const index = await open();
         if (keys.some((key) => index.find(key).length > 0)) return true;
       }
       return false;
+    },
+    async openWordLists(languages) {
+      for (const language of languages) {
+        for (const open of wordListsOf(language)) await open();
+      }
     },
     indexBytes() {
       return dictionaries
