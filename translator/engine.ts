@@ -224,15 +224,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     (started) => started.close(),
   );
   if (options.preloadDictionaries) {
-    deferred.add('dictionaries', async () => {
-      await dictionary.openAll({ reverse: 'needed' });
-      // The word lists a short text's detection may be checked against: languages the n-grams
-      // can name that no mode reads.
-      const { known } = await detector();
-      await dictionary.openWordLists(
-        [...known].filter((language) => !lexicons.languages.has(language)),
-      );
-    });
+    deferred.add('dictionaries', () => dictionary.openAll({ reverse: 'needed' }));
   }
 
   logger({

@@ -159,8 +159,6 @@ export interface DictionaryService {
    * whose endings are known, a lemma the word may come from.
    */
   hasWord(language: string, word: string): Promise<boolean>;
-  /** Opens the indexes `hasWord` reads for these languages now. */
-  openWordLists(languages: Iterable<string>): Promise<void>;
   /** Bytes the open indexes take. */
   indexBytes(): number;
   close(): void;
@@ -591,11 +589,6 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
         if (keys.some((key) => index.find(key).length > 0)) return true;
       }
       return false;
-    },
-    async openWordLists(languages) {
-      for (const language of languages) {
-        for (const open of wordListsOf(language)) await open();
-      }
     },
     indexBytes() {
       return dictionaries
