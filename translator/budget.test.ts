@@ -203,7 +203,7 @@ describe('memory budget: what it admits first and what it stops', () => {
     expect(shedLog).toEqual(shed);
   });
 
-  it('admits the start with most pieces waiting per megabyte first, and one past its patience before either', async () => {
+  it('admits the start with most clients waiting per megabyte first, and one past its patience before either', async () => {
     const shedLog: string[] = [];
     const busy = await weighed('cat-fra', shedLog, 0);
     const weights = new Map<number, number>([[busy.pipeline.pid!, 200 * MB]]);
@@ -236,7 +236,7 @@ describe('memory budget: what it admits first and what it stops', () => {
       });
     const patient = ask('fra-oci', 1);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    // Asked later: three pieces for 20 MB go before one for 10 MB, both after the patient one.
+    // Asked later: three clients for 20 MB go before one for 10 MB, both after the patient one.
     const all = Promise.all([patient, ask('spa-arg', 1), ask('es-gl', 3)]);
     idle();
     expect(await all).toEqual([true, true, true]);

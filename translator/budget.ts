@@ -29,7 +29,10 @@ export interface BudgetedPipeline {
 
 /** What a start would serve, as its pool tells it. */
 export interface StartInterest {
-  /** Pieces waiting for this start (that no running pipeline of the mode can take). */
+  /**
+   * Clients whose pieces wait for this start (that no running pipeline of the mode can take):
+   * clients, not pieces, so that one sending many does not move its mode ahead of others.
+   */
   waiting(): number;
   /** Pieces its mode was asked for lately, counted as `BudgetedPipeline.demand` is. */
   demand(): number;
@@ -139,7 +142,7 @@ export class MemoryBudget {
    * minimum residency go idle and can be stopped, and then goes ahead, over the budget by at most
    * itself; any other start is refused (false) when no room can be made at once, or while such
    * a start waits. Starts are admitted one at a time: whichever has waited its patience longest,
-   * then the one with most pieces waiting for it per megabyte it weighs (`waiting`), so that a
+   * then the one with most clients waiting for it per megabyte it weighs (`waiting`), so that a
    * load serves as much as it can and a heavy mode's clients wait for it together rather than
    * each clearing the budget of everything else in turn.
    */

@@ -508,7 +508,8 @@ export class PipelinePool {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the member's getter
     const pool = this;
     const interest = {
-      waiting: () => this.waitingCount + this.suspects.length,
+      waiting: () =>
+        new Set([...this.waiting.keys(), ...this.suspects.map((job) => job.client)]).size,
       demand: () => this.recentDemand() / (this.members.length + 1),
     };
     return budget.reserve(
