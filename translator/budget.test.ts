@@ -244,6 +244,51 @@ describe('memory budget: what it admits first and what it stops', () => {
     expect(shedLog).toEqual(['cat-fra: memory budget']);
   });
 
+  it.each([
+    {
+      case: 'waits for a heavy pipeline asked for little to end its residency, rather than stop light ones',
+      patienceMs: 10_000,
+      shed: ['fra-oci: memory budget'],
+    },
+    {
+      case: 'stops the light ones once it has waited its patience',
+      patienceMs: 0,
+      shed: ['spa-arg: memory budget', 'spa-ast: memory budget'],
+    },
+  ])('past the budget, a start $case', async ({ patienceMs, shed }) => {
+    const shedLog: string[] = [];
+    const weights = new Map<number, number>();
+    const members: BudgetedPipeline[] = [];
+    for (const [mode, mb, demand] of [
+      ['spa-arg', 100, 10],
+      ['spa-ast', 100, 10],
+      ['fra-oci', 400, 1],
+    ] as const) {
+      const one = await weighed(mode, shedLog, demand);
+      weights.set(one.pipeline.pid!, mb * MB);
+      // The light ones loaded long ago, the heavy one (gone over by itself) just now.
+      if (mode !== 'fra-oci') one.pipeline.warmSince = Date.now() - 10_000;
+      members.push(one);
+    }
+    const starting = await servedPipeline('es-gl');
+    weights.set(starting.pid!, 100 * MB);
+    const budget = new MemoryBudget({
+      limitKb: 500 * MB,
+      members: () => members,
+      logger: () => {},
+      measureKb: (pid) => weights.get(pid) ?? 0,
+      minResidencyMs: 300,
+      admissionPatienceMs: patienceMs,
+    });
+    budget.weighWarmed(starting);
+    const granted = await budget.reserve('es-gl', true, () => {}, {
+      waiting: () => 1,
+      demand: () => 5,
+    });
+    expect(granted).toBe(true);
+    expect(shedLog).toEqual(shed);
+  });
+
   it('refuses a further pipeline at once while a start a direction needs waits for memory', async () => {
     const shedLog: string[] = [];
     const busy = await weighed('cat-fra', shedLog, 0);

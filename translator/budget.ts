@@ -38,6 +38,9 @@ export interface StartInterest {
   demand(): number;
 }
 
+/** Pieces asked for per megabyte held: what keeping a pipeline is worth for what it weighs. */
+const density = (demand: number, kb: number) => demand / Math.max(1, kb / 1024);
+
 /** A start waiting for memory. */
 interface Reservation extends StartInterest {
   mode: string;
@@ -268,8 +271,7 @@ export class MemoryBudget {
     // The ones asked for least for what they weigh go first, so that a heavy mode loaded for a
     // few pieces gives its room back before the light ones many directions keep using; among
     // equals, the least recently used.
-    const worth = (member: BudgetedPipeline) =>
-      member.demand / Math.max(1, usage.get(member)! / 1024);
+    const worth = (member: BudgetedPipeline) => density(member.demand, usage.get(member)!);
     stoppable.sort(
       (a, b) =>
         a.pipeline.queued - b.pipeline.queued ||
@@ -279,7 +281,11 @@ export class MemoryBudget {
     const fit = this.fewestToStop(stoppable, usage, total - (this.limitKb - need));
     let shed: BudgetedPipeline[];
     if (!required) {
-      shed = fit ?? [];
+      // A further pipeline only adds speed: it stops none that still serve a mode's directions,
+      // only those asked for no more than it (other further pipelines, modes long unused).
+      const own = density(reservation.demand(), need);
+      const idle = stoppable.filter((member) => worth(member) <= own);
+      shed = this.fewestToStop(idle, usage, total - (this.limitKb - need)) ?? [];
     } else if (total <= this.limitKb) {
       // A start a direction needs may go over by itself. It does so rather than stop pipelines
       // asked for more, for what they weigh, than its own mode: a heavy mode loaded for a few
@@ -287,17 +293,35 @@ export class MemoryBudget {
       // loads (it is then the first to be stopped for the next start). It does so too where the
       // others cannot make room for it yet, rather than stop the few that could; only where
       // every pipeline could be stopped and still leave no room are they all stopped.
-      const asked = (set: readonly BudgetedPipeline[]) =>
-        set.reduce((sum, member) => sum + member.demand, 0) /
-        Math.max(
-          1,
-          set.reduce((sum, member) => sum + usage.get(member)!, 0),
-        );
-      const worthMore = fit && reservation.demand() / Math.max(1, need) < asked(fit);
+      const worthMore =
+        fit &&
+        density(reservation.demand(), need) <
+          density(
+            fit.reduce((sum, member) => sum + member.demand, 0),
+            fit.reduce((sum, member) => sum + usage.get(member)!, 0),
+          );
       if (worthMore || (!fit && stoppable.length < members.length)) return 'granted';
       shed = fit ?? stoppable;
     } else {
-      // Over the budget already: just enough to fit, or else to go over by this start alone.
+      // Over the budget already (by the last start, say a heavy mode still serving its
+      // residency): just enough to fit, or else to go over by this start alone. Where the fit
+      // would stop pipelines asked for more than one that cannot be stopped yet, the start waits
+      // for that one instead, up to its patience: otherwise a heavy mode gone over by itself had
+      // the next start clear the budget of the light ones around it.
+      const fitWorth =
+        fit &&
+        density(
+          fit.reduce((sum, member) => sum + member.demand, 0),
+          fit.reduce((sum, member) => sum + usage.get(member)!, 0),
+        );
+      const cheaperSoon =
+        fitWorth !== undefined &&
+        members.some((member) => !stoppable.includes(member) && worth(member) < fitWorth);
+      const patienceMs = this.options.admissionPatienceMs ?? ADMISSION_PATIENCE_MS;
+      if (cheaperSoon && Date.now() - reservation.askedAt < patienceMs) {
+        await new Promise((resolve) => setTimeout(resolve, ADMISSION_POLL_MS));
+        return 'again';
+      }
       shed = fit ?? this.fewestToStop(stoppable, usage, total - this.limitKb) ?? [];
     }
     if (shed.length > 0) {

@@ -510,7 +510,7 @@ export class PipelinePool {
     const interest = {
       waiting: () =>
         new Set([...this.waiting.keys(), ...this.suspects.map((job) => job.client)]).size,
-      demand: () => this.recentDemand() / (this.members.length + 1),
+      demand: () => (first ? this.recentDemand() : 0),
     };
     return budget.reserve(
       this.mode,
@@ -533,8 +533,10 @@ export class PipelinePool {
           get spare() {
             return pool.members.some((other) => other !== member && !other.draining);
           },
+          // A mode's first pipeline is what keeps its directions served; the others only add
+          // speed under a burst: what is asked of the mode counts for the first alone.
           get demand() {
-            return pool.recentDemand() / Math.max(1, pool.members.length);
+            return pool.members[0] === member ? pool.recentDemand() : 0;
           },
           draining: false,
           loading: false,
