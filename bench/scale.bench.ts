@@ -57,10 +57,12 @@ const CORES_PER_INSTANCE = Number(
   flags['cores-per-instance'] ?? Math.max(1, Math.floor((CORES - 3) / INSTANCES)),
 );
 const SHARED_CORES = CORES - INSTANCES * CORES_PER_INSTANCE;
-if (!(ROUNDS >= 1 && SECONDS >= 1 && CORES_PER_INSTANCE >= 1 && SHARED_CORES >= 2)) {
+// Bounded: at most about 10 minutes of load on a machine others share.
+const bounded = ROUNDS >= 1 && ROUNDS <= 6 && SECONDS >= 1 && SECONDS <= 20;
+if (!(bounded && CORES_PER_INSTANCE >= 1 && SHARED_CORES >= 2)) {
   throw new Error(
-    `cannot run: ${ROUNDS} rounds of ${SECONDS} s, ${CORES_PER_INSTANCE} cores an instance ` +
-      `of ${CORES} (at least 2 must be left for the load and HAProxy)`,
+    `cannot run: ${ROUNDS} rounds (1–6) of ${SECONDS} s (1–20), ${CORES_PER_INSTANCE} cores ` +
+      `an instance of ${CORES} (at least 2 must be left for the load and HAProxy)`,
   );
 }
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
@@ -317,17 +319,20 @@ class Cluster {
     };
   }
 
-  /** Every load process's users on the front of `count` instances from `startAt` (ms, epoch). */
-  async run(count: number, seconds: number, startAt = Date.now() + 300): Promise<Tally> {
+  /**
+   * The users of the first `loads` load processes (all: `USERS`) on the front of `count` instances
+   * from `startAt` (ms since the epoch).
+   */
+  async run(count: number, seconds: number, startAt = Date.now() + 300, loads = LOAD_PROCESSES) {
     const run = { port: this.fronts.get(count)!, seconds, round: this.runs++, startAt };
-    return added(await Promise.all(this.loads.map((load) => load.run(run))));
+    return added(await Promise.all(this.loads.slice(0, loads).map((load) => load.run(run))));
   }
 
   /** A warm-up, then a measured run whose window the processor times are read over. */
-  async measure(count: number): Promise<{ tally: Tally; usage: Usage }> {
-    await this.run(count, WARM_SECONDS);
+  async measure({ count, loads }: Setting): Promise<{ tally: Tally; usage: Usage }> {
+    await this.run(count, WARM_SECONDS, undefined, loads);
     const startAt = Date.now() + 300;
-    const running = this.run(count, SECONDS, startAt);
+    const running = this.run(count, SECONDS, startAt, loads);
     await sleep(startAt - Date.now());
     const before = this.reading();
     await sleep(SECONDS * 1000);
@@ -377,7 +382,24 @@ const median = (values: readonly number[]) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
-const instancesLabel = (count: number) => `${count} instance${count > 1 ? 's' : ' '}`;
+interface Setting {
+  count: number;
+  /** Load processes whose users send (`USERS / LOAD_PROCESSES` each). */
+  loads: number;
+  label: string;
+}
+
+const label = (count: number) => `${count} instance${count > 1 ? 's' : ''}`;
+const SETTINGS: Setting[] = [
+  ...COUNTS.map((count) => ({ count, loads: LOAD_PROCESSES, label: label(count) })),
+  // One instance with as many users as each of 4 has: whether 4 serve 4 times what one would
+  // with their share, and what fewer requests at once cost an instance.
+  {
+    count: 1,
+    loads: LOAD_PROCESSES / INSTANCES,
+    label: `1 instance, ${USERS / INSTANCES} users`,
+  },
+];
 const GOALS = new Map([
   [2, 1.7],
   [4, 3],
@@ -389,41 +411,50 @@ interface Stage {
 }
 
 async function measureCounts(cluster: Cluster): Promise<void> {
-  const stages = new Map<number, Stage[]>(COUNTS.map((count) => [count, []]));
+  const stages = new Map<Setting, Stage[]>(SETTINGS.map((setting) => [setting, []]));
+  const width = Math.max(...SETTINGS.map((setting) => setting.label.length));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const count of round % 2 === 0 ? COUNTS : [...COUNTS].reverse()) {
-      const { tally, usage } = await cluster.measure(count);
+    for (const setting of round % 2 === 0 ? SETTINGS : [...SETTINGS].reverse()) {
+      const { tally, usage } = await cluster.measure(setting);
       const rate = tally.ok / tally.seconds;
-      stages.get(count)!.push({ rate, usage });
+      stages.get(setting)!.push({ rate, usage });
       console.log(
-        `  round ${round + 1}  ${instancesLabel(count)}  ${fmt(rate, 0).padStart(6)} answers/s  ` +
-          `errors ${errorsOf(tally)}  |  serving cores: ours ${fmt(usage.serving)}, other work ` +
-          `${fmt(usage.othersOnServing)} of ${count * CORES_PER_INSTANCE}  |  shared: load ` +
-          `${fmt(usage.load)}, HAProxy ${fmt(usage.haproxy, 2)}, busy ${fmt(usage.sharedBusy)} ` +
-          `of ${SHARED_CORES}  |  load average ${fmt(loadavg()[0], 0)}`,
+        `  round ${round + 1}  ${setting.label.padEnd(width)}  ${fmt(rate, 0).padStart(5)} ` +
+          `answers/s  errors ${errorsOf(tally)}  |  serving cores: ours ${fmt(usage.serving)}, ` +
+          `other work ${fmt(usage.othersOnServing)} of ${setting.count * CORES_PER_INSTANCE}  |  ` +
+          `shared: load ${fmt(usage.load)}, HAProxy ${fmt(usage.haproxy, 2)}, busy ` +
+          `${fmt(usage.sharedBusy)} of ${SHARED_CORES}  |  load average ${fmt(loadavg()[0], 0)}`,
       );
     }
   }
 
-  const one = stages.get(1)!;
+  const [one] = stages.values();
   console.log(
     `\n  median of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}` +
-      ' (× one instance: of the medians; in each round, against that round’s one instance):',
+      ' (× one instance: of the medians; in brackets, each round against its own one instance):',
   );
-  for (const count of COUNTS) {
-    const mine = stages.get(count)!;
+  for (const [setting, mine] of stages) {
     const rate = median(mine.map((stage) => stage.rate));
     const times = rate / median(one.map((stage) => stage.rate));
     const perRound = mine.map((stage, i) => fmt(stage.rate / one[i].rate, 2)).join(', ');
     // Answers per second of processor the serving instances had: whether what they got scaled.
     const perCoreSecond = median(mine.map((stage) => stage.rate / stage.usage.serving));
-    const goal = GOALS.get(count);
+    const goal = setting.loads === LOAD_PROCESSES ? GOALS.get(setting.count) : undefined;
     console.log(
-      `  ${instancesLabel(count)}  ${fmt(rate, 0).padStart(6)} answers/s  ${fmt(times, 2)}× ` +
-        `(${perRound})  ${fmt(perCoreSecond, 0)} answers per core-second of the instances` +
+      `  ${setting.label.padEnd(width)}  ${fmt(rate, 0).padStart(5)} answers/s  ` +
+        `${fmt(times, 2)}× (${perRound})  ${fmt(perCoreSecond, 0)} answers per core-second ` +
+        `of the instances` +
         (goal ? `  goal ≥ ${goal}×: ${times >= goal ? 'met' : 'not met'}` : ''),
     );
   }
+  const all = stages.get(SETTINGS[COUNTS.length - 1])!;
+  const shareEach = stages.get(SETTINGS[COUNTS.length])!;
+  const againstShares = all.map((stage, i) => stage.rate / (INSTANCES * shareEach[i].rate));
+  console.log(
+    `  ${INSTANCES} instances against ${INSTANCES} × one with ${USERS / INSTANCES} users, ` +
+      `each round: ${againstShares.map((ratio) => fmt(ratio, 2)).join(', ')} ` +
+      `(median ${fmt(median(againstShares), 2)})`,
+  );
 }
 
 /** The last of the 4 instances stopped or killed 4 s into a 12 s run; its failures counted. */
