@@ -349,8 +349,12 @@ function usageBetween(before: Reading, after: Reading, count: number): Usage {
       const [busyBefore, allBefore] = before.cores.get(core)!;
       return sum + (busyAfter - busyBefore) / Math.max(1, allAfter - allBefore);
     }, 0);
+  // A killed instance's tree reads 0 afterwards: it counts as 0, not below.
   const serving = cores(
-    range(0, count).reduce((sum, i) => sum + after.instances[i] - before.instances[i], 0),
+    range(0, count).reduce(
+      (sum, i) => sum + Math.max(0, after.instances[i] - before.instances[i]),
+      0,
+    ),
   );
   return {
     serving,
@@ -463,6 +467,8 @@ async function lose(cluster: Cluster, signal: 'SIGSTOP' | 'SIGKILL'): Promise<vo
   await cluster.run(INSTANCES, WARM_SECONDS);
   const startAt = Date.now() + 300;
   const running = cluster.run(INSTANCES, 12, startAt);
+  await sleep(startAt - Date.now());
+  const before = cluster.reading();
   await sleep(startAt + 4000 - Date.now());
   const lost = -cluster.instances[INSTANCES - 1].child.pid!;
   process.kill(lost, signal);
@@ -470,12 +476,14 @@ async function lose(cluster: Cluster, signal: 'SIGSTOP' | 'SIGKILL'): Promise<vo
   while ((await serversUp(cluster.socket, backend)) === INSTANCES) await sleep(20);
   const droppedAt = Date.now();
   const tally = await running;
+  const usage = usageBetween(before, cluster.reading(), INSTANCES);
   const failed = (from: number, to: number) =>
     tally.failures.filter(([at]) => at >= from && at < to).length;
   console.log(
     `  ${signal}: the balancer dropped it ${fmt(droppedAt - lostAt, 0)} ms after; ` +
       `${tally.ok} answers in all, ${fmt(tally.ok / tally.seconds, 0)} answers/s ` +
-      `(load average ${fmt(loadavg()[0], 0)})`,
+      `(instances ${fmt(usage.serving)} cores, other work ${fmt(usage.othersOnServing)} of ` +
+      `their ${INSTANCES * CORES_PER_INSTANCE}; load average ${fmt(loadavg()[0], 0)})`,
   );
   console.log(
     `    failed requests sent before the loss: ${failed(startAt, lostAt)}; between the loss ` +
