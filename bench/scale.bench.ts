@@ -57,7 +57,7 @@ const CORES_PER_INSTANCE = Number(
   flags['cores-per-instance'] ?? Math.max(1, Math.floor((CORES - 3) / INSTANCES)),
 );
 const SHARED_CORES = CORES - INSTANCES * CORES_PER_INSTANCE;
-// Bounded: at most about 10 minutes of load on a machine others share.
+// Bounded: at most about 12 minutes of load on a machine others share.
 const bounded = ROUNDS >= 1 && ROUNDS <= 6 && SECONDS >= 1 && SECONDS <= 20;
 if (!(bounded && CORES_PER_INSTANCE >= 1 && SHARED_CORES >= 2)) {
   throw new Error(
@@ -283,11 +283,10 @@ class Cluster {
         { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
       );
       for (const count of COUNTS) await untilServersUp(socket, backendOf(count), count);
-      const share = USERS / LOAD_PROCESSES;
       for (let i = 0; i < LOAD_PROCESSES; i++) {
         const child = spawn(
           'taskset',
-          pinnedTo(sharedCores, TSX, ['bench/scale_load.ts', `${i * share}`, `${share}`]),
+          pinnedTo(sharedCores, TSX, ['bench/scale_load.ts', `${i * USERS}`, `${USERS}`]),
           { stdio: ['pipe', 'pipe', 'inherit'] },
         );
         loads.push(new LoadProcess(child));
@@ -320,24 +319,28 @@ class Cluster {
   }
 
   /**
-   * The users of the first `loads` load processes (all: `USERS`) on the front of `count` instances
-   * from `startAt` (ms since the epoch).
+   * `users` users of each of the first `loads` load processes (all: `USERS` in all) on the front
+   * of `count` instances from `startAt` (ms since the epoch).
    */
-  async run(count: number, seconds: number, startAt = Date.now() + 300, loads = LOAD_PROCESSES) {
-    const run = { port: this.fronts.get(count)!, seconds, round: this.runs++, startAt };
+  async run(
+    { count, loads, users }: Omit<Setting, 'label'>,
+    seconds: number,
+    startAt = Date.now() + 300,
+  ) {
+    const run = { port: this.fronts.get(count)!, users, seconds, round: this.runs++, startAt };
     return added(await Promise.all(this.loads.slice(0, loads).map((load) => load.run(run))));
   }
 
   /** A warm-up, then a measured run whose window the processor times are read over. */
-  async measure({ count, loads }: Setting): Promise<{ tally: Tally; usage: Usage }> {
-    await this.run(count, WARM_SECONDS, undefined, loads);
+  async measure(setting: Setting): Promise<{ tally: Tally; usage: Usage }> {
+    await this.run(setting, WARM_SECONDS);
     const startAt = Date.now() + 300;
-    const running = this.run(count, SECONDS, startAt, loads);
+    const running = this.run(setting, SECONDS, startAt);
     await sleep(startAt - Date.now());
     const before = this.reading();
     await sleep(SECONDS * 1000);
     const after = this.reading();
-    return { tally: await running, usage: usageBetween(before, after, count) };
+    return { tally: await running, usage: usageBetween(before, after, setting.count) };
   }
 }
 
@@ -388,20 +391,26 @@ const median = (values: readonly number[]) => {
 };
 interface Setting {
   count: number;
-  /** Load processes whose users send (`USERS / LOAD_PROCESSES` each). */
+  /** Load processes whose users send, and how many of each one's. */
   loads: number;
+  users: number;
   label: string;
 }
 
 const label = (count: number) => `${count} instance${count > 1 ? 's' : ''}`;
+const SHARE = USERS / LOAD_PROCESSES;
+const ALL = { loads: LOAD_PROCESSES, users: SHARE };
 const SETTINGS: Setting[] = [
-  ...COUNTS.map((count) => ({ count, loads: LOAD_PROCESSES, label: label(count) })),
-  // One instance with as many users as each of 4 has: whether 4 serve 4 times what one would
-  // with their share, and what fewer requests at once cost an instance.
+  ...COUNTS.map((count) => ({ count, ...ALL, label: label(count) })),
+  // One instance with as many users as each of 4 has, and 4 with as many each as one has: what
+  // fewer requests at once cost an instance, and whether 4 serve 4 times what one would with the
+  // same users each.
+  { count: 1, loads: 1, users: USERS / INSTANCES, label: `1 instance, ${USERS / INSTANCES} users` },
   {
-    count: 1,
-    loads: LOAD_PROCESSES / INSTANCES,
-    label: `1 instance, ${USERS / INSTANCES} users`,
+    count: INSTANCES,
+    loads: LOAD_PROCESSES,
+    users: (USERS * INSTANCES) / LOAD_PROCESSES,
+    label: `${INSTANCES} instances, ${USERS * INSTANCES} users`,
   },
 ];
 const GOALS = new Map([
@@ -443,7 +452,10 @@ async function measureCounts(cluster: Cluster): Promise<void> {
     const perRound = mine.map((stage, i) => fmt(stage.rate / one[i].rate, 2)).join(', ');
     // Answers per second of processor the serving instances had: whether what they got scaled.
     const perCoreSecond = median(mine.map((stage) => stage.rate / stage.usage.serving));
-    const goal = setting.loads === LOAD_PROCESSES ? GOALS.get(setting.count) : undefined;
+    const goal =
+      setting.loads === ALL.loads && setting.users === ALL.users
+        ? GOALS.get(setting.count)
+        : undefined;
     console.log(
       `  ${setting.label.padEnd(width)}  ${fmt(rate, 0).padStart(5)} answers/s  ` +
         `${fmt(times, 2)}× (${perRound})  ${fmt(perCoreSecond, 0)} answers per core-second ` +
@@ -451,22 +463,23 @@ async function measureCounts(cluster: Cluster): Promise<void> {
         (goal ? `  goal ≥ ${goal}×: ${times >= goal ? 'met' : 'not met'}` : ''),
     );
   }
-  const all = stages.get(SETTINGS[COUNTS.length - 1])!;
-  const shareEach = stages.get(SETTINGS[COUNTS.length])!;
-  const againstShares = all.map((stage, i) => stage.rate / (INSTANCES * shareEach[i].rate));
+  const [, , all, fewer, more] = [...stages.values()];
+  const againstFewer = all.map((stage, i) => stage.rate / (INSTANCES * fewer[i].rate));
   console.log(
     `  ${INSTANCES} instances against ${INSTANCES} × one with ${USERS / INSTANCES} users, ` +
-      `each round: ${againstShares.map((ratio) => fmt(ratio, 2)).join(', ')} ` +
-      `(median ${fmt(median(againstShares), 2)})`,
+      `each round: ${againstFewer.map((ratio) => fmt(ratio, 2)).join(', ')} ` +
+      `(median ${fmt(median(againstFewer), 2)}); ${INSTANCES} instances with ${USERS} users ` +
+      `each: ${fmt(median(more.map((stage) => stage.rate)) / median(one.map((stage) => stage.rate)), 2)}× one`,
   );
 }
 
 /** The last of the 4 instances stopped or killed 4 s into a 12 s run; its failures counted. */
 async function lose(cluster: Cluster, signal: 'SIGSTOP' | 'SIGKILL'): Promise<void> {
   const backend = backendOf(INSTANCES);
-  await cluster.run(INSTANCES, WARM_SECONDS);
+  const setting = { count: INSTANCES, ...ALL };
+  await cluster.run(setting, WARM_SECONDS);
   const startAt = Date.now() + 300;
-  const running = cluster.run(INSTANCES, 12, startAt);
+  const running = cluster.run(setting, 12, startAt);
   await sleep(startAt - Date.now());
   const before = cluster.reading();
   await sleep(startAt + 4000 - Date.now());

@@ -6,7 +6,7 @@
  *   tsx bench/scale_load.ts FIRST_USER USERS
  *
  * It stays up for the whole benchmark, so that its start and its connections are not part of any
- * run: each line on stdin is a run, `{"port", "seconds", "round", "startAt"}` (`startAt` in ms since
+ * run: each line on stdin is a run, `{"port", "users", "seconds", "round", "startAt"}` (`startAt` in ms since
  * the epoch, the same for every load process, so that they all run over the same window, which the
  * benchmark reads the processor times over); each run's tally comes back as one line of JSON on
  * stdout. Only failed requests are listed with their send time: that is all the loss runs need,
@@ -20,6 +20,8 @@ import { closeAgents, get, userAddress } from './load';
 
 export interface LoadRun {
   port: number;
+  /** How many of this process's users send, the first ones. */
+  users: number;
   seconds: number;
   /** Goes into every text, so that no run repeats another's texts. */
   round: number;
@@ -38,9 +40,9 @@ const PHRASES = DETECTION_CORPUS.eng;
 const translatePath = (text: string) =>
   `/translate_a/single?${requestQueryWith(text, 'fr', { sl: 'en' })}`;
 
-const [firstUser, users] = process.argv.slice(2).map(Number);
+const [firstUser, capacity] = process.argv.slice(2).map(Number);
 
-async function run({ port, seconds, round, startAt }: LoadRun): Promise<LoadTally> {
+async function run({ port, users, seconds, round, startAt }: LoadRun): Promise<LoadTally> {
   await sleep(Math.max(0, startAt - Date.now()));
   const byStatus = new Map<number, number>();
   const failures: [number, number][] = [];
@@ -48,7 +50,7 @@ async function run({ port, seconds, round, startAt }: LoadRun): Promise<LoadTall
   const started = performance.now();
   const stopAt = started + seconds * 1000;
   await Promise.all(
-    Array.from({ length: users }, async (_, index) => {
+    Array.from({ length: Math.min(users, capacity) }, async (_, index) => {
       const user = firstUser + index;
       const from = userAddress(user);
       for (let i = 0; performance.now() < stopAt; i++) {
