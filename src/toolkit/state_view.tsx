@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useBuildContext } from './build_context';
 import { buildState, type BuildContext, type State } from './state';
 
@@ -69,8 +69,6 @@ export function StateView<S extends State>({ create }: { create: () => S }) {
   const [host] = useState(() => new StateHost(create));
   const version = useSyncExternalStore(host.subscribe, host.getVersion);
   useLayoutEffect(() => host.show(context), [host, context]);
-  // In the refresh's own commit: a passive effect would cost every refresh a task of its own (the
-  // scheduler's), after the frame, on every translation that lands while the user types.
-  useLayoutEffect(() => host.built(version), [host, version]);
+  useEffect(() => host.built(version), [host, version]);
   return <>{buildState(host.state)}</>;
 }
