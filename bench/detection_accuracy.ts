@@ -5,7 +5,9 @@
  * phrases of every language the engine reads (bench/reference_set.ts), and of languages it does
  * not: how many are taken for the right language, refused, or translated as another language.
  *
- *   npx tsx bench/detection_accuracy.ts [--phrases-only]
+ *   npx tsx bench/detection_accuracy.ts [--phrases-only] [--misses]
+ *
+ * `--misses` lists every phrase decided wrongly, with what it was taken for.
  */
 import { ClientCaches } from '../translator/cache';
 import { translateRequest } from '../translator/core';
@@ -28,6 +30,7 @@ const bucketOf = (length: number) =>
   length <= 5 ? '1-5' : length <= 10 ? '6-10' : length <= 20 ? '11-20' : '21+';
 
 const phrasesOnly = process.argv.includes('--phrases-only');
+const misses: string[] | undefined = process.argv.includes('--misses') ? [] : undefined;
 if (!phrasesOnly) console.log('right language, by prefix length (characters)');
 console.log(
   `${'text → target'.padEnd(16)}${buckets.map((b) => b.padStart(8)).join('')}  candidates`,
@@ -92,8 +95,12 @@ detector.close();
     for (const phrase of phrases) {
       const outcome = await decide(phrase, target);
       const from = outcome === 'refused' ? outcome : (toInternalCode(outcome) ?? outcome);
-      if (from === language || (from && sameLanguageToEngine(from, language))) right++;
-      else if (outcome === 'refused') {
+      if (from === language || (from && sameLanguageToEngine(from, language))) {
+        right++;
+        continue;
+      }
+      misses?.push(`${toClientCode(language)} → ${toClientCode(target)}: ${phrase} → ${outcome}`);
+      if (outcome === 'refused') {
         refused++;
         if (words(phrase) >= 4) longRefusals++;
       } else wrong.set(outcome, (wrong.get(outcome) ?? 0) + 1);
@@ -114,6 +121,9 @@ detector.close();
         const outcome = await decide(phrase, target);
         if (outcome === 'refused') refused++;
         else {
+          misses?.push(
+            `${toClientCode(language)} → ${toClientCode(target)}: ${phrase} → ${outcome}`,
+          );
           unreachableTranslated++;
           wrong.set(outcome, (wrong.get(outcome) ?? 0) + 1);
         }
@@ -132,6 +142,7 @@ detector.close();
   console.log('| text → target | right | wrongly refused | wrongly translated as |');
   console.log('| ------------- | ----- | --------------- | --------------------- |');
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  if (misses) console.log(`\n${misses.join('\n')}`);
   console.log(
     `served-language phrases of 4 words or more refused: ${longRefusals}; ` +
       `phrases of unreachable languages translated: ${unreachableTranslated}`,

@@ -12,9 +12,10 @@
  * `--photos`: the page photos through the app alone. `--large-photos`: the bursts and the
  * 50-megapixel photos alone, without the engines weighed on their own and the single calls.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
@@ -123,9 +124,15 @@ function coldCli(): Promise<void> {
   });
 }
 
-/** A 50-megapixel photo (8160 x 6120, a phone camera's) of the lines, in large type. */
-function renderPhoto(): Buffer {
-  return execFileSync(
+/**
+ * A 50-megapixel photo (8160 x 6120, a phone camera's) of the lines, in large type. Rendered
+ * before the emulators start and without blocking: a client whose event loop stood still for
+ * longer than the server's keep-alive time (5 s; rendering takes that long on a busy machine)
+ * sends its next calls on the connections the server has meanwhile closed, before it has heard
+ * of the close, and each such call fails at once with internal, the function never reached.
+ */
+async function renderPhoto(): Promise<Buffer> {
+  const { stdout } = await promisify(execFile)(
     'convert',
     [
       '-size',
@@ -142,8 +149,9 @@ function renderPhoto(): Buffer {
       'Grayscale',
       'png:-',
     ],
-    { maxBuffer: 64 << 20 },
+    { encoding: 'buffer', maxBuffer: 64 << 20 },
   );
+  return stdout;
 }
 
 /**
@@ -197,6 +205,11 @@ function row(label: string, summary: Summary, extra = ''): string {
   return `  ${label.padEnd(56)}${figures}  n=${summary.n}${extra}`;
 }
 
+function printFailures(outcomes: PromiseSettledResult<unknown>[]): void {
+  const reasons = outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : []));
+  for (const reason of new Set(reasons)) console.log(`    a call failed: ${reason}`);
+}
+
 const LARGE_PHOTOS_ONLY = process.argv.includes('--large-photos');
 
 async function main(): Promise<void> {
@@ -210,6 +223,7 @@ async function main(): Promise<void> {
     }
     return;
   }
+  const photo = await renderPhoto();
   console.log('Text detection, four lines of 14 pt text at 300 dpi');
   console.log(`${''.padEnd(58)}median     p90`);
 
@@ -285,6 +299,7 @@ async function main(): Promise<void> {
       const wall = performance.now() - started;
       const done = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
       const errors = outcomes.length - done.length;
+      printFailures(outcomes);
       const misread = done.filter(
         (d) => characterErrorRate(d.text, LINES.join('\n')) >= 0.03,
       ).length;
@@ -306,7 +321,6 @@ async function main(): Promise<void> {
         `${idle.count} (${idle.mb} MB) idle a second later`,
     );
 
-    const photo = renderPhoto();
     const photoContent = photo.toString('base64');
     let peak = functionProcessesMb();
     const before = peak;
@@ -325,6 +339,7 @@ async function main(): Promise<void> {
     clearInterval(photoSampler);
     const read = photos.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
     if (read.length < photos.length) {
+      printFailures(photos);
       for (const line of new Set(functionErrors))
         console.log(`    the function: ${line.slice(0, 300)}`);
     }

@@ -25,8 +25,9 @@ export type WordCheck =
   /** Translate from this language: the detection's, or one whose dictionary knows the words. */
   | { kind: 'source'; language: string }
   /**
-   * No dictionary asked knows the text's words: they are in a language that cannot reach the
-   * target. `guess` is the n-grams' best guess at it, or `UNDETERMINED` when they have none left.
+   * No dictionary asked knows the text's words, or the word lists of a language that cannot reach
+   * the target know them better: they are in a language that cannot reach the target. `guess`
+   * is that language, the n-grams' best guess at it, or `UNDETERMINED` when they have none left.
    */
   | { kind: 'unknown'; guess: string };
 
@@ -49,6 +50,17 @@ export interface LanguageDetector {
   lemmas(language: string, word: string): Promise<string[]>;
   /** Stops the dictionary processes it started. */
   close(): void;
+}
+
+/**
+ * Word lists of languages without an analyser of their own (Debian's bilingual dictionaries):
+ * counter-evidence against reading a short text as a candidate that only partly knows its words.
+ */
+export interface WordLists {
+  /** Languages the lists may know words of. */
+  readonly languages: ReadonlySet<string>;
+  /** Whether the language's lists have the word, or a lemma it may come from. */
+  hasWord(language: string, word: string): Promise<boolean>;
 }
 
 export interface DetectorOptions {
@@ -75,6 +87,8 @@ export interface DetectorOptions {
    * itself); by default the detector makes its own from `modes`.
    */
   lexicons?: Lexicons;
+  /** Word lists of languages the installed modes do not read. */
+  wordLists?: WordLists;
 }
 
 /**
@@ -137,6 +151,17 @@ const NEIGHBOURS: Readonly<Record<string, readonly string[]>> = {
  * their dictionaries are asked beside the detection's neighbours.
  */
 const SCATTERED: readonly string[] = ['bre', 'frp', 'szl', 'epo'];
+/**
+ * Letters that together only one language writes, for languages the n-grams do not know and
+ * whose dictionaries are small: Silesian is written with Polish consonants beside vowels of its
+ * own, which neither Polish nor Slovak nor Czech writes ("Autobus odjyżdżo o ôsmyj."). Where a
+ * text would be refused or handed back, they name its language, whatever its dictionary knows.
+ */
+const WRITTEN_ONLY_IN: Readonly<Record<string, readonly RegExp[]>> = {
+  szl: [/[ôōŏ]/iu, /[ąćęłńśźż]/iu],
+};
+const writtenOnlyIn = (language: string, text: string) =>
+  WRITTEN_ONLY_IN[language]?.every((letters) => letters.test(text)) ?? false;
 const MIN_WORDS_FOR_DICTIONARIES = 3;
 // Part of the words the rival's dictionary must know beyond the first choice's to win over it.
 const DICTIONARY_LEAD = 0.15;
@@ -150,6 +175,8 @@ const MIN_KNOWN_PART_TO_OVERRULE = 0.5;
 const MIN_KNOWN_PART_TO_RESCUE = 0.75;
 // Other candidates asked when the detection's dictionary does not read a text: the n-grams' best.
 const CANDIDATES_RECHECKED = 4;
+// Languages without an analyser whose word lists are asked against a short text's reading.
+const FOREIGN_LANGUAGES_ASKED = 2;
 const WORD = /[\p{L}\p{M}][\p{L}\p{M}\p{N}'’-]*/gu;
 
 /**
@@ -257,13 +284,13 @@ export async function createLanguageDetector(
   }
 
   /**
-   * Among `readers`, the one whose dictionary knows the largest part of the text's words, more
-   * than `beyond` of them and more than half; undefined when none does or none can be asked.
+   * Among `readers`, the one whose dictionary knows the largest part of the text's words, a part
+   * `enough` accepts and more than half; undefined when none does or none can be asked.
    */
   async function bestReader(
     text: string,
     readers: readonly string[],
-    beyond = 0,
+    enough: (part: number) => boolean,
   ): Promise<string | undefined> {
     const asked = [...new Set(readers)].filter((reader) => lexicons?.languages.has(reader));
     const answers = await Promise.all(asked.map((reader) => wordsKnown(reader, text)));
@@ -272,7 +299,7 @@ export async function createLanguageDetector(
       const answer = answers[at];
       if (!answer || answer.words < MIN_WORDS_FOR_DICTIONARIES) return;
       const part = answer.known / answer.words;
-      if (part <= Math.max(beyond, MIN_KNOWN_PART_TO_OVERRULE)) return;
+      if (part <= MIN_KNOWN_PART_TO_OVERRULE || !enough(part)) return;
       if (!best || part > best.part) best = { language: reader, part };
     });
     return best?.language;
@@ -281,8 +308,10 @@ export async function createLanguageDetector(
   /**
    * For a detection that would not be translated (refused, or handed back as the target's own):
    * a language that can reach the target and that the dictionaries read the text as instead.
-   * First the detection's close neighbours, against its own dictionary; then, for a refusal,
-   * any likely or well-ranked candidate that knows most of the words.
+   * First a language its letters name, then the detection's close neighbours, against its own
+   * dictionary; then, for a refusal, a language close to the n-grams' first choice that knows as
+   * many words as the detection's dictionary, or any likely or well-ranked candidate that knows
+   * most of the words.
    */
   async function readAsReachable(
     text: string,
@@ -291,13 +320,27 @@ export async function createLanguageDetector(
     { candidates, target }: DetectionRequest,
   ): Promise<string | undefined> {
     const reachable = (language: string) => language !== target && candidates.includes(language);
+    const marked = Object.keys(WRITTEN_ONLY_IN).find(
+      (language) => reachable(language) && writtenOnlyIn(language, text),
+    );
+    if (marked) return marked;
     const neighbours = [...(NEIGHBOURS[top] ?? []), ...SCATTERED].filter(reachable);
+    const own = await wordsKnown(top, text);
+    const ownPart = own ? own.known / own.words : 0;
     if (neighbours.length > 0) {
-      const own = await wordsKnown(top, text);
-      const neighbour = await bestReader(text, neighbours, own ? own.known / own.words : 0);
+      const neighbour = await bestReader(text, neighbours, (part) => part > ownPart);
       if (neighbour) return neighbour;
     }
     if (candidates.includes(top)) return undefined;
+    // The dictionaries overruled the n-grams' first choice for `top`, which cannot be reached: a
+    // language close to that first choice whose dictionary reads the text as well is as likely
+    // ("My naam is Anna.", Dutch to the n-grams, English to the dictionaries, is Afrikaans).
+    const first = ranked[0]?.[0];
+    const close = first && first !== top ? (CLOSE_LANGUAGES[first] ?? []).filter(reachable) : [];
+    if (close.length > 0 && own) {
+      const reader = await bestReader(text, close, (part) => part >= ownPart);
+      if (reader) return reader;
+    }
     return bestReader(
       text,
       [
@@ -307,8 +350,52 @@ export async function createLanguageDetector(
           .filter(reachable)
           .slice(0, CANDIDATES_RECHECKED),
       ],
-      MIN_KNOWN_PART_TO_RESCUE,
+      (part) => part > MIN_KNOWN_PART_TO_RESCUE,
     );
+  }
+
+  /**
+   * For a short text about to be translated from `chosen`, whose dictionary knows only `part` of
+   * its words: a language the n-grams rank as high, that cannot reach the target and has no
+   * analyser, whose word lists know a larger part of the words, more than half. "Bu ne kadar?"
+   * is Turkish, not French for "ne".
+   */
+  async function readAsForeign(
+    text: string,
+    complete: string,
+    chosen: { language: string; part: number },
+    candidates: readonly string[],
+  ): Promise<string | undefined> {
+    const { wordLists } = options;
+    if (!wordLists || chosen.part >= 1) return undefined;
+    if (text.replace(/[^\p{L}]/gu, '').length >= minLettersForRefusal) return undefined;
+    const words = complete.match(WORD) ?? [];
+    if (words.length === 0) return undefined;
+    const { ranked } = eldScores(text);
+    // A language the n-grams do not know must be outranked by none.
+    const bar = (ranked.find(([language]) => language === chosen.language) ?? ranked[0])?.[1];
+    if (bar === undefined) return undefined;
+    const foreign = ranked
+      .filter(
+        ([language, score]) =>
+          score >= bar &&
+          !candidates.includes(language) &&
+          wordLists.languages.has(language) &&
+          !lexicons?.languages.has(language),
+      )
+      .slice(0, FOREIGN_LANGUAGES_ASKED);
+    for (const [language] of foreign) {
+      let known = 0;
+      try {
+        for (const word of words) if (await wordLists.hasWord(language, word)) known++;
+      } catch {
+        // Lists that cannot be read are no evidence.
+        continue;
+      }
+      const part = known / words.length;
+      if (part > chosen.part && part > MIN_KNOWN_PART_TO_OVERRULE) return language;
+    }
+    return undefined;
   }
 
   async function checkWords(
@@ -317,13 +404,22 @@ export async function createLanguageDetector(
     { candidates, target }: DetectionRequest,
   ): Promise<WordCheck> {
     const confirmed: WordCheck = { kind: 'source', language };
-    if (!lexicons?.languages.has(language)) return confirmed;
+    if (!lexicons?.languages.has(language) || writtenOnlyIn(language, text)) return confirmed;
     const complete = completeWords(text, minLettersForRefusal);
     const longEnough = (word: string) =>
       word.replace(/[^\p{L}]/gu, '').length >= minWordLettersForCheck;
     if (!(complete.match(WORD) ?? []).some(longEnough)) return confirmed;
     const own = await wordsKnown(language, complete);
-    if (!own || own.known > MAX_KNOWN_PART_OF_UNREAD * own.words) return confirmed;
+    if (!own) return confirmed;
+    const foreignOr = async (chosen: { language: string; part: number }): Promise<WordCheck> => {
+      const foreign = await readAsForeign(text, complete, chosen, candidates);
+      return foreign
+        ? { kind: 'unknown', guess: foreign }
+        : { kind: 'source', language: chosen.language };
+    };
+    if (own.known > MAX_KNOWN_PART_OF_UNREAD * own.words) {
+      return foreignOr({ language, part: own.known / own.words });
+    }
 
     const ranked = eldScores(text).ranked.map(([ranking]) => ranking);
     // In this order, which breaks ties between dictionaries that know as many words: a word
@@ -337,13 +433,14 @@ export async function createLanguageDetector(
       ]),
     ].filter((other) => other !== language && lexicons.languages.has(other));
     const answers = await Promise.all(others.map((other) => wordsKnown(other, complete)));
-    let best: { language: string; known: number } | undefined;
+    let best: { language: string; known: number; part: number } | undefined;
     others.forEach((other, at) => {
       const answer = answers[at];
       if (!answer || answer.known <= MIN_KNOWN_PART_TO_OVERRULE * answer.words) return;
-      if (!best || answer.known > best.known) best = { language: other, known: answer.known };
+      if (!best || answer.known > best.known)
+        best = { language: other, known: answer.known, part: answer.known / answer.words };
     });
-    if (best) return { kind: 'source', language: best.language };
+    if (best) return foreignOr(best);
     // The n-grams' first choice among the languages no dictionary has ruled out; a candidate
     // there could not be asked, so nothing sure can be said of it.
     const ruledOut = new Set([language, ...others.filter((_, at) => answers[at])]);

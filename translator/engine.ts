@@ -206,15 +206,23 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   // The modes' own dictionaries start each on first use: the bilingual dictionaries' lemmas need
   // them for a first answer, the n-gram tables do not.
   const lexicons = createLexicons(modes);
-  const detector = deferred.add(
-    'detector',
-    () => createLanguageDetector({ size: options.detectorSize, modes, lexicons }),
-    (started) => started.close(),
-  );
   const dictionary = createDictionaryService({
     directory: options.dictionaryDir ?? DEFAULT_DICTIONARY_DIR,
     lemmatise: (language, word) => lexicons.lemmas(language, word),
   });
+  // The bilingual dictionaries know words of languages no mode reads: a short text that they
+  // read better than the detection's dictionary does is refused as theirs.
+  const detector = deferred.add(
+    'detector',
+    () =>
+      createLanguageDetector({
+        size: options.detectorSize,
+        modes,
+        lexicons,
+        wordLists: dictionary,
+      }),
+    (started) => started.close(),
+  );
   if (options.preloadDictionaries) {
     deferred.add('dictionaries', () => dictionary.openAll({ reverse: 'needed' }));
   }

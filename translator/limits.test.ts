@@ -10,6 +10,8 @@ describe('bounded work and long texts', () => {
   afterAll(() => stopService(running));
 
   it("answers a 5,000-character run of 's before any pipeline stalls", async () => {
+    // Loaded first, so that a slow start on a busy machine is not taken for the text's stall.
+    expect((await get(running, translatePath('Good morning', 'ca'))).status).toBe(200);
     const text = "'s".repeat(2500);
     const reply = await get(running, translatePath(text, 'ca'));
     expect(reply.status).toBe(200);

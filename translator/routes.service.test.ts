@@ -173,8 +173,26 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
         'en',
         { from: 'eo' },
       ],
+      // Its dictionary knows "Autobus" alone, so the words come through as they are.
+      [
+        'Silesian the n-grams take for Slovak, which its dictionary barely reads',
+        'Autobus odjyżdżo o ôsmyj.',
+        'pl',
+        { from: 'szl', unchanged: true },
+      ],
+      [
+        'Afrikaans the dictionaries read as well as English, which has no route',
+        'My naam is Anna.',
+        'nl',
+        { from: 'af' },
+      ],
       ['a Tagalog sentence', 'Maligayang kaarawan, kaibigan ko!', 'fr', { refused: 'tl' }],
       ['a Turkish sentence', 'Doğum günün kutlu olsun, arkadaşım!', 'fr', { refused: 'tr' }],
+      // Short Turkish that a candidate's dictionary partly reads; the Turkish dictionaries know
+      // every word, "gecikti" under its infinitive, "gecikmek".
+      ['Turkish Catalan knows a word of', 'Tren gecikti.', 'en', { refused: 'tr' }],
+      ['Turkish Slovenian knows words of', 'Bu ne kadar?', 'en', { refused: 'tr' }],
+      ['Turkish the target knows words of', 'Bu ne kadar?', 'fr', { refused: 'tr' }],
     ];
     it.each(checked)('%s: %s into %s', async (_case, text, target, expected) => {
       const { status, json } = await translate(running, { tl: target, q: text });

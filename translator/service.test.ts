@@ -149,7 +149,9 @@ describe('pipeline failures', () => {
       // The planner's own routes, whatever was measured: English → Spanish through eng-spa alone.
       {
         cacheEntries: 0,
-        stallTimeoutMs: 1500,
+        // Only a pipeline still loading waits this long: one stopped after its first answer is
+        // found idle within a piece's deadline. Loading slowly on a busy machine is no stall.
+        stallTimeoutMs: 8000,
         maxPipelinesPerMode: 1,
         routePreferences: { measured: {} },
       },

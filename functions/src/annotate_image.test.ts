@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpsError } from 'firebase-functions/v2/https';
@@ -6,6 +6,7 @@ import type { CallableRequest } from 'firebase-functions/v2/https';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createAnnotateImageHandler } from './annotate_image';
 import type { AnnotateLog } from './annotate_image';
+import { HOST_RECOGNIZED_PIXELS } from './image_pixels';
 import type { OcrEngine } from './ocr_engine';
 import { TesseractPool } from './tesseract_pool';
 import {
@@ -160,6 +161,19 @@ describe('annotateImage handler, in process, over the real Tesseract', () => {
     expect(JSON.stringify(entry)).not.toContain(englishImage.toString('base64').slice(100, 140));
   });
 
+  it("reads an image over the pool's share of the host's pixels at that share", async () => {
+    // 128 recognitions at once would each have a quarter of a megapixel, half this image's.
+    const crowded = pool({ maxConcurrent: 128 });
+    const crowdedLog = recordingLog();
+    const handler = createAnnotateImageHandler({ engine: () => crowded, log: crowdedLog });
+    const [response] = await handler(callFor(englishImage, ['en']));
+    const text = response.fullTextAnnotation!.text;
+    expect(characterErrorRate(text, ENGLISH_LINES.join('\n'))).toBeLessThan(0.03);
+    const { fields } = crowdedLog.entries.find(({ severity }) => severity === 'info')!;
+    expect(fields.scaled).toBe(true);
+    expect(fields.pixels).toBeLessThanOrEqual(HOST_RECOGNIZED_PIXELS / 128);
+  });
+
   it('serves concurrent calls beyond its concurrency bound, each with its own text', async () => {
     const narrow = pool({ maxConcurrent: 2 });
     const handler = createAnnotateImageHandler({ engine: () => narrow, log: recordingLog() });
@@ -180,12 +194,28 @@ describe('the Tesseract processes of the host', () => {
       callFor(hints[0] === 'fr' ? frenchImage : englishImage, hints),
     );
 
+  /**
+   * The host's places taken in `dir`, as the kernel has them: a pool learns of its process's end
+   * a little after the lock is free, and may see another pool's next process first.
+   */
+  function placesHeld(dir: string): number {
+    const inodes = new Set(
+      readdirSync(dir)
+        .filter((name) => /^process-\d+\.lock$/.test(name))
+        .map((name) => String(statSync(join(dir, name)).ino)),
+    );
+    return readFileSync('/proc/locks', 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('FLOCK') && !line.includes('->'))
+      .filter((line) => inodes.has(line.trim().split(/\s+/)[5]?.split(':')[2] ?? '')).length;
+  }
+
   it('stay within one bound for every pool that shares the lock folder', async () => {
     const shared = newLockDir();
     const pools = [1, 2].map(() => pool({ lockDir: shared, maxConcurrent: 1, maxLoaded: 1 }));
     let most = 0;
     const sampler = setInterval(() => {
-      most = Math.max(most, pools[0].processCount + pools[1].processCount);
+      most = Math.max(most, placesHeld(shared));
     }, 2);
     try {
       const answers = await Promise.all(
@@ -198,6 +228,46 @@ describe('the Tesseract processes of the host', () => {
     // one reading and one loaded ahead, over both pools
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(2);
+  });
+
+  /** The most processes `pools` hold together while `work` runs. */
+  async function mostProcessesDuring(pools: TesseractPool[], work: () => Promise<unknown>) {
+    const count = () => pools.reduce((sum, each) => sum + each.processCount, 0);
+    let most = count();
+    const sampler = setInterval(() => (most = Math.max(most, count())), 1);
+    try {
+      await work();
+    } finally {
+      clearInterval(sampler);
+    }
+    return Math.max(most, count());
+  }
+
+  async function untilLoaded(pools: TesseractPool[], count: number): Promise<void> {
+    while (pools.reduce((sum, each) => sum + each.processCount, 0) < count) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('load no second process beside one of theirs that is still starting', async () => {
+    const engine = pool({ prewarm: ['eng'] });
+    // Called at once, while the pool's process for English is being started.
+    const most = await mostProcessesDuring([engine], () => call(engine, ['en']));
+    expect(most).toBe(1);
+  });
+
+  it('replace a process once it has read, so that a burst holds one process per image', async () => {
+    // As the emulator's runtimes do: one call each, every pool with one process loaded ahead.
+    const shared = newLockDir();
+    const pools = [1, 2, 3, 4].map(() =>
+      pool({ lockDir: shared, prewarm: ['eng'], maxConcurrent: 4, maxLoaded: 4 }),
+    );
+    await untilLoaded(pools, 4);
+    const burst = () => Promise.all(pools.map((each) => call(each, ['en'])));
+    expect(await mostProcessesDuring(pools, burst)).toBe(4);
+    // and each is loaded again for the next image
+    await untilLoaded(pools, 4);
+    expect(await mostProcessesDuring(pools, burst)).toBe(4);
   });
 
   it('keep no more loaded than the cap whatever the hints, and end them when idle', async () => {

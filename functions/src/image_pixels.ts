@@ -3,14 +3,15 @@ import { MAX_IMAGE_PIXELS } from './image_dimensions';
 
 /**
  * Most pixels an engine that decodes on this host is handed per image, and all it reads at once
- * may hold together: 8 megapixels (3460 x
- * 2310) hold an A4 page at 290 dpi, enough for 10 pt text, and Tesseract reading one stays near
- * 60 MB, where a 50-megapixel photo took it past 600 MB. A bigger photo is scaled down before
- * recognition, which also makes it quicker to read. The Tesseract pool lets at most 8 read at
- * once on the host by default; configured for more, each is given its share of the host's 64
- * megapixels, whatever the photos' own sizes.
+ * may hold together: 4 megapixels (2310 x 1730) hold an A4 page at 200 dpi, where 8 pt print
+ * under noise and blur still reads without a wrong character (down to 3 megapixels; at 2 the
+ * first errors come), and they are as many as the app itself sends, a photo of 2,000 pixels on
+ * its long side. Tesseract reading one stays near 50 MB, where a 50-megapixel photo took it past
+ * 600 MB. A bigger photo is scaled down before recognition, which also makes it quicker to read.
+ * The Tesseract pool lets at most 8 read at once on the host by default; configured for more,
+ * each is given its share of the host's 32 megapixels, whatever the photos' own sizes.
  */
-export const MAX_RECOGNIZED_PIXELS = 8_000_000;
+export const MAX_RECOGNIZED_PIXELS = 4_000_000;
 export const HOST_RECOGNIZED_PIXELS = 8 * MAX_RECOGNIZED_PIXELS;
 
 // One decoding thread per call and no cache of decoded images: each emulator runtime serves one

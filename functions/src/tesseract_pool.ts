@@ -259,8 +259,8 @@ interface Spare {
  * under `lockDir` count the processes of every pool that shares it, so that the runtimes the
  * functions emulator starts, one per concurrent call, share one bound instead of each having its
  * own. A few processes are started ahead with their model loaded, one per language set in use,
- * no more than `maxLoaded` over the host; each reads one image, a replacement starts as soon as
- * one is taken, and one left unused for `spareIdleMs` is ended.
+ * no more than `maxLoaded` over the host; each reads one image, its replacement starts once it
+ * has read it, and one left unused for `spareIdleMs` is ended.
  */
 export class TesseractPool implements OcrEngine {
   readonly name = 'tesseract';
@@ -275,7 +275,8 @@ export class TesseractPool implements OcrEngine {
   private readonly processPlaces: HostPlaces;
   private readonly loadedPlaces: HostPlaces;
   private readonly spares = new Map<string, Spare>();
-  private readonly starting = new Set<string>();
+  /** Language sets whose spare is being started, until it is among `spares` or given up. */
+  private readonly starting = new Map<string, Promise<void>>();
   private readonly running = new Set<TesseractProcess>();
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
@@ -326,13 +327,15 @@ export class TesseractPool implements OcrEngine {
     const release = await this.slots.acquire(signal);
     try {
       const tesseract =
-        this.takeSpare(languageSet) ?? (await this.startWaiting(languageSet, signal));
+        (await this.takeSpare(languageSet)) ?? (await this.startWaiting(languageSet, signal));
       this.running.add(tesseract);
-      void this.startSpare(languageSet);
       try {
         return annotationFromTesseractTsv(await tesseract.read(image, signal));
       } finally {
         this.running.delete(tesseract);
+        // Replaced once the image is read, not when it was taken: during a burst every process
+        // would otherwise have a second, loading beside it, and the host would hold both.
+        void this.startSpare(languageSet);
       }
     } finally {
       release();
@@ -352,7 +355,10 @@ export class TesseractPool implements OcrEngine {
     await Promise.all(all.map((child) => child.finished));
   }
 
-  private takeSpare(languageSet: string): TesseractProcess | undefined {
+  private async takeSpare(languageSet: string): Promise<TesseractProcess | undefined> {
+    // One being started now is a few forks away, where a process of its own would load the
+    // model again beside it.
+    await this.starting.get(languageSet);
     const spare = this.spares.get(languageSet);
     if (!spare) return undefined;
     this.spares.delete(languageSet);
@@ -378,34 +384,38 @@ export class TesseractPool implements OcrEngine {
   }
 
   /** Starts a loaded process for the set if it has none and the host has room; never waits. */
-  private async startSpare(languageSet: string): Promise<void> {
-    if (this.closed || this.spares.has(languageSet) || this.starting.has(languageSet)) return;
-    this.starting.add(languageSet);
-    try {
-      const place = await this.loadedPlaces.take((lockFile) => new PlaceHolder(lockFile));
-      if (!place || !(await place.locked)) {
-        place?.end();
-        return;
-      }
-      const tesseract = await this.processPlaces.take((lockFile) =>
-        this.start(lockFile, languageSet),
-      );
-      if (!tesseract || !(await tesseract.locked) || this.closed) {
-        place.end();
-        tesseract?.end();
-        return;
-      }
-      const spare: Spare = { process: tesseract, place, languageSet, lastUsed: Date.now() };
-      this.spares.set(languageSet, spare);
-      // One that dies while waiting gives back its place among the loaded ones at once.
-      void tesseract.finished.then(() => {
-        if (this.spares.get(languageSet) === spare && !this.running.has(tesseract)) {
-          place.end();
-        }
-      });
-    } finally {
-      this.starting.delete(languageSet);
+  private startSpare(languageSet: string): Promise<void> {
+    if (this.closed || this.spares.has(languageSet)) return Promise.resolve();
+    let started = this.starting.get(languageSet);
+    if (!started) {
+      started = this.loadSpare(languageSet).finally(() => this.starting.delete(languageSet));
+      this.starting.set(languageSet, started);
     }
+    return started;
+  }
+
+  private async loadSpare(languageSet: string): Promise<void> {
+    const place = await this.loadedPlaces.take((lockFile) => new PlaceHolder(lockFile));
+    if (!place || !(await place.locked)) {
+      place?.end();
+      return;
+    }
+    const tesseract = await this.processPlaces.take((lockFile) =>
+      this.start(lockFile, languageSet),
+    );
+    if (!tesseract || !(await tesseract.locked) || this.closed) {
+      place.end();
+      tesseract?.end();
+      return;
+    }
+    const spare: Spare = { process: tesseract, place, languageSet, lastUsed: Date.now() };
+    this.spares.set(languageSet, spare);
+    // One that dies while waiting gives back its place among the loaded ones at once.
+    void tesseract.finished.then(() => {
+      if (this.spares.get(languageSet) === spare && !this.running.has(tesseract)) {
+        place.end();
+      }
+    });
   }
 
   private start(lockFile: string, languageSet: string): TesseractProcess {

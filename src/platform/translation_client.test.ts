@@ -225,6 +225,16 @@ describe('the answer', () => {
     expect(received.slice(1)).toEqual([undefined, undefined]);
   });
 
+  it('hands the detected language over when it is not the target', async () => {
+    const detected: string[] = [];
+    const request = { receive: () => {}, receiveDetected: (code: string) => detected.push(code) };
+    for (const reported of ['nb', null, 'fr']) {
+      const body = JSON.stringify([[['Where is the station?']], null, reported]);
+      await fakeEndpoint(() => jsonResponse(body)).client.translate('Hvor?', 'fr', request);
+    }
+    expect(detected).toEqual(['nb']);
+  });
+
   it('needs no detected language when the target is detection itself', async () => {
     const { client } = fakeEndpoint(() => jsonResponse('[[["Hello"]]]'));
     await expect(client.translate('Hello', 'auto')).resolves.toBe('Hello');

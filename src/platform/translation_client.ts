@@ -155,6 +155,11 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
 export interface WordsRequest {
   readonly from?: string;
   receive(words: WordsElement | undefined): void;
+  /**
+   * The language the endpoint found the text to be in, when it names one other than the language
+   * sent (in the endpoint's own code, "iw" for Hebrew).
+   */
+  receiveDetected?(code: string): void;
 }
 
 export class TranslationClient {
@@ -192,8 +197,9 @@ export class TranslationClient {
     if (status !== 200) {
       throw new TranslationHttpError(status, body, 'translate', retryAfterMs(retryAfter));
     }
-    const { text: translated } = parseTranslationAnswer(body, code);
+    const { text: translated, detectedSource } = parseTranslationAnswer(body, code);
     words?.receive(parseWordsElement(body));
+    if (detectedSource !== 'auto') words?.receiveDetected?.(detectedSource);
     return translated;
   }
 }

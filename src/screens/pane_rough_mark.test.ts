@@ -64,6 +64,18 @@ describe('the mark of a rough translation', () => {
   });
 
   it.each([
+    { name: 'Norwegian, whose way into English is not rough', detected: 'nb', rough: false },
+    { name: 'Swedish, named by the endpoint as the pane does', detected: undefined, rough: true },
+  ])('follows the language the endpoint found the text in: $name', async ({ detected, rough }) => {
+    const { fields, client, translation, panes } = await roughlyTranslated();
+    fields.upperText.text = 'Hvor er stasjonen?';
+    translation.edited(true, 'Hvor er stasjonen?');
+    client.answer('Hvor er stasjonen?', 'Where is the station?', undefined, detected);
+    await flushMicrotasks();
+    expect(panes.lower.extras.get().rough).toBe(rough);
+  });
+
+  it.each([
     {
       name: 'a translation the report does not call rough lands in its place',
       act: async ({ fields, client, translation, setReport }: Screen) => {

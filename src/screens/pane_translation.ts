@@ -82,10 +82,12 @@ export class PaneTranslation {
     if (sent !== text && tellCut) this.news.toast(textCutMessage);
     let translated: string;
     let words: WordsElement | undefined;
+    let detectedCode: string | undefined;
     try {
       translated = await this.services.translationClient.translate(sent, targetCode, {
         from: this.wordsOnly(source),
         receive: (element) => (words = element),
+        receiveDetected: (code) => (detectedCode = code),
       });
     } catch (error) {
       this.services.log.error('translation failed', error);
@@ -104,15 +106,15 @@ export class PaneTranslation {
       message: undefined,
       outOfDate: false,
       words: paneWords(target, words),
-      rough: this.isRough(source.code, targetCode),
+      rough: this.isRough(detectedCode ?? source.code, targetCode),
     });
     this.refresh();
     this.onLanded(source, target);
   }
 
   /**
-   * Taken from the panes' languages, as the pickers' marks are: the client does not hand on the
-   * language the endpoint detected.
+   * Of the way the text went: from the language the endpoint found it in where that is not the
+   * pane's, since the endpoint translates from what it detects.
    */
   private isRough(fromCode: string, toCode: string): boolean {
     return (

@@ -4,6 +4,7 @@ import type { WordEntry, WordSense } from '../../protocol/translation_endpoint';
 import { openDictData, type DictData } from './dictzip';
 import { lemmaOf, parseEntry, type ParsedEntry } from './entry';
 import { dictionaryPair } from './languages';
+import { possibleHeadwords } from './stems';
 import { foldKey, slicer, SortedKeys, type KeyedEntry } from './sorted_keys';
 
 export const DEFAULT_DICTIONARY_DIR = '/usr/share/dictd';
@@ -152,6 +153,12 @@ export interface DictionaryService {
    * build (the small dictionaries' as well).
    */
   openAll(options?: { reverse?: 'needed' | 'all' }): Promise<void>;
+  /**
+   * Whether the small dictionaries (an index of at most about 150,000 headwords) list a word as
+   * one of `language`'s: a headword of one from it, or a rendering of one into it; for a language
+   * whose endings are known, a lemma the word may come from.
+   */
+  hasWord(language: string, word: string): Promise<boolean>;
   /** Bytes the open indexes take. */
   indexBytes(): number;
   close(): void;
@@ -241,6 +248,22 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
   function readsBackwards(opposite: Dictionary, directFound: boolean): boolean {
     if (!dictionaryOf(opposite.to, opposite.from)) return true;
     return !directFound && opposite.indexBytes <= SMALL_INDEX_BYTES;
+  }
+
+  /**
+   * The indexes that list a language's words, each opened on first use: the small dictionaries
+   * from it by headword, those into it by rendering.
+   */
+  function wordListsOf(language: string): (() => Promise<SortedKeys>)[] {
+    return [...byPair.values()]
+      .filter((dictionary) => dictionary.indexBytes <= SMALL_INDEX_BYTES)
+      .flatMap((dictionary) =>
+        dictionary.from === language
+          ? [() => forward(dictionary)]
+          : dictionary.to === language
+            ? [() => reverse(dictionary)]
+            : [],
+      );
   }
 
   function forward(dictionary: Dictionary): Promise<SortedKeys> {
@@ -558,6 +581,14 @@ export function createDictionaryService(options: DictionaryServiceOptions = {}):
           await reverse(dictionary);
         }
       }
+    },
+    async hasWord(language, word) {
+      const keys = possibleHeadwords(language, word.normalize('NFC')).map(foldKey);
+      for (const open of wordListsOf(language)) {
+        const index = await open();
+        if (keys.some((key) => index.find(key).length > 0)) return true;
+      }
+      return false;
     },
     indexBytes() {
       return dictionaries

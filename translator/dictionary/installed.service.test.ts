@@ -37,6 +37,25 @@ describe.skipIf(!installed)('the installed dictionaries', () => {
     );
   });
 
+  // Turkish running text seldom shows the lemmas the dictionaries list; its endings come off.
+  it.each([
+    ['gecikti', true],
+    ['istiyorum', true],
+    ['anlamıyorum', true],
+    ['arkadaşım', true],
+    ['kitabı', true],
+    ['Tren', true],
+    ['estación', false],
+    ['where', false],
+    ['Qxzorbl', false],
+  ])(
+    'knows whether %j is a Turkish word: %s',
+    async (word, known) => {
+      expect(await service.hasWord('tur', word)).toBe(known);
+    },
+    30_000,
+  );
+
   it('Japanese ありがとう → English', async () => {
     const { entries } = await service.lookup('ありがとう', 'jpn', 'eng');
     expect(renderings(entries)).toContain('Thank you');

@@ -33,12 +33,14 @@ export class ControllableTranslationClient {
 
   /**
    * Answers the call for `text` (the latest such call) with `translation`, and with the
-   * dictionary's entries when given, as the client hands them over.
+   * dictionary's entries and the language the endpoint detected when given, as the client hands
+   * them over.
    */
-  answer(text: string, translation: string, words?: WordsElement): void {
+  answer(text: string, translation: string, words?: WordsElement, detected?: string): void {
     const call = [...this.calls].reverse().find((c) => c.text === text);
     if (!call) throw new Error(`No translation was requested for "${text}"`);
     call.words?.receive(words);
+    if (detected !== undefined) call.words?.receiveDetected?.(detected);
     call.resolve(translation);
   }
 }
