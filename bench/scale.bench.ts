@@ -11,10 +11,11 @@
  * The four instances are started once and left to finish their start (mode checks, dictionaries:
  * over a minute of one core each) before anything is measured; HAProxy serves them as three
  * backends, of the first one, the first two and all four, so that the one-instance figure is the
- * first of the four on the same cores. The counts are measured in rounds, in turns (1, 2, 4, then
- * 4, 2, 1, …), each after a warm-up of its own, so that other work on a shared machine weighs on
- * every count alike; beside each figure, the processor time the instances, the load and HAProxy
- * used, and what other work took of the serving cores.
+ * first of the four on the same cores. The counts are measured in rounds, in turns (1, 2 and 4
+ * instances, one with the 16 users each of 4 gets and 4 with 64 users each, then backwards, …),
+ * each after a warm-up of its own, so that other work on a shared machine weighs on every count
+ * alike; beside each figure, the processor time the instances, the load and HAProxy used, and
+ * what other work took of the serving cores.
  *
  *   npm run bench:scale [-- --rounds 3 --seconds 10 --cores-per-instance 3]
  */
@@ -59,7 +60,8 @@ const CORES_PER_INSTANCE = Number(
 const SHARED_CORES = CORES - INSTANCES * CORES_PER_INSTANCE;
 // Bounded: at most about 12 minutes of load on a machine others share.
 const bounded = ROUNDS >= 1 && ROUNDS <= 6 && SECONDS >= 1 && SECONDS <= 20;
-if (!(bounded && CORES_PER_INSTANCE >= 1 && SHARED_CORES >= 2)) {
+const whole = [ROUNDS, SECONDS, CORES_PER_INSTANCE].every((n) => Number.isInteger(n));
+if (!(bounded && whole && CORES_PER_INSTANCE >= 1 && SHARED_CORES >= 2)) {
   throw new Error(
     `cannot run: ${ROUNDS} rounds (1–6) of ${SECONDS} s (1–20), ${CORES_PER_INSTANCE} cores ` +
       `an instance of ${CORES} (at least 2 must be left for the load and HAProxy)`,
