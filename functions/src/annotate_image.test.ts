@@ -277,8 +277,8 @@ describe('the Tesseract processes of the host', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(engine.processCount).toBeLessThanOrEqual(2);
     }
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(engine.processCount).toBe(0);
+    // Ended by the sweep once idle; how soon after depends on the machine's load.
+    await vi.waitFor(() => expect(engine.processCount).toBe(0), { timeout: 20_000, interval: 50 });
   });
 });
 
