@@ -15,6 +15,10 @@
  *   npm run bench:app -- --typing-only      the first visit and the keystrokes only
  *   npm run bench:app -- --instant-only     keystrokes against the instant endpoint only
  *   npm run bench:app -- --throttled-only   keystrokes with the CPU throttled only
+ *   npm run bench:app -- --trace            also counts, from Chromium's trace, the layouts, style
+ *                                           updates, paints and script calls each key made (the
+ *                                           tracing slows the run: compare its times only with
+ *                                           each other)
  */
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -27,6 +31,7 @@ import { distDir as builtDistDir, ensureAppBuilt } from '../scripts/build_app';
 import { startAppServer, type RouteHandler } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
 import { createTranslationService } from '../translator/service';
+import { traceMainThreads } from './main_thread_trace';
 
 const firstScreenRuns = Number(process.env.FIRST_SCREEN_RUNS ?? 15);
 const phoneThrottle = 4;
@@ -586,6 +591,7 @@ async function main(): Promise<void> {
   const dist = givenDist ?? builtDistDir;
   const keyCount = Number(option('--keys') ?? typedText.length);
   const instantOnly = option('--instant-only') !== undefined;
+  const tracing = option('--trace') !== undefined;
   const typingRates =
     option('--throttled-only') !== undefined ? [phoneThrottle] : [1, phoneThrottle];
   // The endpoint's warnings and errors (a stalled pipeline, say) would explain odd figures.
@@ -627,7 +633,10 @@ async function main(): Promise<void> {
       // The pages whose figures are set side by side are typed into in turns, a group at a time:
       // the bare pages with the instant endpoint's, each build's beside the other's.
       const typeGroup = async (pages: Promise<TypingPage>[]) => {
-        const group = await typeInTurns(await Promise.all(pages), keyCount);
+        const ready = await Promise.all(pages);
+        const traced = tracing ? await traceMainThreads(browser, ready) : undefined;
+        const group = await typeInTurns(ready, keyCount);
+        await traced?.(keyCount);
         runs.push(...group);
         return group;
       };

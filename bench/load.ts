@@ -156,6 +156,8 @@ export async function spawnServer(
     const { status } = await get(port, readyPath, HOST, 5000);
     if (status > 0 && status < 500) break;
     if (Date.now() > deadline || child.exitCode !== null) {
+      // Its process group would otherwise outlive the benchmark that gave up on it.
+      await stopServer(child);
       throw new Error(`${command} ${args.join(' ')} did not start`);
     }
     await sleep(20);

@@ -32,6 +32,9 @@ function finalMix(value: number): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
+// One encoder for every request: the app makes a token on every key the user types.
+const utf8 = new TextEncoder();
+
 function seededChecksum(bytes: Uint8Array, seed: number): number {
   let h = seed;
   for (const byte of bytes) h = Math.imul(h ^ byte, fnvPrime);
@@ -46,7 +49,7 @@ function seededChecksum(bytes: Uint8Array, seed: number): number {
  * compute it, and the endpoint may ignore it.
  */
 export function requestToken(text: string): string {
-  const bytes = new TextEncoder().encode(text);
+  const bytes = utf8.encode(text);
   const first = finalMix(seededChecksum(bytes, tokenSeeds[0]));
   const second = finalMix(seededChecksum(bytes, tokenSeeds[1]) ^ first);
   return `${first}.${second}`;

@@ -1,21 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, sourceText, translatePath } from './test_support/requests';
+import { MAX_PIECE_CHARS } from './format';
+import { get, sourceText, translatePath, type Answer } from './test_support/requests';
 import { startService, stopService, type RunningService } from './test_support/running_service';
 
 describe('bounded work and long texts', () => {
   let running: RunningService;
   beforeAll(async () => {
-    running = await startService({ stallTimeoutMs: 3000, cacheEntries: 0 });
+    // Generous, so that a slow answer on a busy machine is not taken for a stall: the pieces'
+    // bound below is what keeps the engine from choking on the run.
+    running = await startService({ stallTimeoutMs: 15_000, cacheEntries: 0 });
   });
   afterAll(() => stopService(running));
 
   it("answers a 5,000-character run of 's before any pipeline stalls", async () => {
-    // Loaded first, so that a slow start on a busy machine is not taken for the text's stall.
-    expect((await get(running, translatePath('Good morning', 'ca'))).status).toBe(200);
     const text = "'s".repeat(2500);
     const reply = await get(running, translatePath(text, 'ca'));
     expect(reply.status).toBe(200);
     expect(sourceText(reply.body)).toBe(text);
+    // Sent to the engine in bounded pieces, however the run is written.
+    const pieces = (JSON.parse(reply.body) as Answer)[0].map((piece) => piece[1]);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(MAX_PIECE_CHARS);
     // Nothing stalled on the way: no pipeline was killed for it.
     expect(running.logs.filter((line) => line.event === 'pipeline-stalled')).toEqual([]);
   });

@@ -194,20 +194,25 @@ describe.runIf(installed('eng-spa', 'eng-cat', 'cat-fra'))(
       ['Turkish Slovenian knows words of', 'Bu ne kadar?', 'en', { refused: 'tr' }],
       ['Turkish the target knows words of', 'Bu ne kadar?', 'fr', { refused: 'tr' }],
     ];
-    it.each(checked)('%s: %s into %s', async (_case, text, target, expected) => {
-      const { status, json } = await translate(running, { tl: target, q: text });
-      if (expected.refused) {
-        expect([status, json]).toMatchObject([
-          400,
-          { error: { source: expected.refused, target } },
-        ]);
-        return;
-      }
-      expect(status).toBe(200);
-      expect((json as unknown[])[2]).toBe(expected.from);
-      if (expected.unchanged) expect(textOf(json)).toBe(text);
-      else expect(textOf(json)).not.toBe(text);
-    });
+    // The first text that needs a language's word lists opens them (seconds on a busy machine).
+    it.each(checked)(
+      '%s: %s into %s',
+      { timeout: 120_000 },
+      async (_case, text, target, expected) => {
+        const { status, json } = await translate(running, { tl: target, q: text });
+        if (expected.refused) {
+          expect([status, json]).toMatchObject([
+            400,
+            { error: { source: expected.refused, target } },
+          ]);
+          return;
+        }
+        expect(status).toBe(200);
+        expect((json as unknown[])[2]).toBe(expected.from);
+        if (expected.unchanged) expect(textOf(json)).toBe(text);
+        else expect(textOf(json)).not.toBe(text);
+      },
+    );
 
     it('refuses no keystroke of text that can be translated', async () => {
       const typed = [

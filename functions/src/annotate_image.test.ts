@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpsError } from 'firebase-functions/v2/https';
@@ -194,12 +194,28 @@ describe('the Tesseract processes of the host', () => {
       callFor(hints[0] === 'fr' ? frenchImage : englishImage, hints),
     );
 
+  /**
+   * The host's places taken in `dir`, as the kernel has them: a pool learns of its process's end
+   * a little after the lock is free, and may see another pool's next process first.
+   */
+  function placesHeld(dir: string): number {
+    const inodes = new Set(
+      readdirSync(dir)
+        .filter((name) => /^process-\d+\.lock$/.test(name))
+        .map((name) => String(statSync(join(dir, name)).ino)),
+    );
+    return readFileSync('/proc/locks', 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('FLOCK') && !line.includes('->'))
+      .filter((line) => inodes.has(line.trim().split(/\s+/)[5]?.split(':')[2] ?? '')).length;
+  }
+
   it('stay within one bound for every pool that shares the lock folder', async () => {
     const shared = newLockDir();
     const pools = [1, 2].map(() => pool({ lockDir: shared, maxConcurrent: 1, maxLoaded: 1 }));
     let most = 0;
     const sampler = setInterval(() => {
-      most = Math.max(most, pools[0].processCount + pools[1].processCount);
+      most = Math.max(most, placesHeld(shared));
     }, 2);
     try {
       const answers = await Promise.all(
@@ -261,8 +277,8 @@ describe('the Tesseract processes of the host', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(engine.processCount).toBeLessThanOrEqual(2);
     }
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(engine.processCount).toBe(0);
+    // Ended by the sweep once idle; how soon after depends on the machine's load.
+    await vi.waitFor(() => expect(engine.processCount).toBe(0), { timeout: 20_000, interval: 50 });
   });
 });
 

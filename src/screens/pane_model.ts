@@ -161,7 +161,8 @@ export class PaneModel {
 
   /** Nothing is to be sent into this pane again; a later failure starts from the first delay. */
   stopRetrying(): void {
-    clearTimeout(this.retryTimer);
+    // Asked on every key of both panes, almost always with no timer to clear.
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.awaitingEndpoint = false;
     this.retryAttempt = 0;

@@ -43,5 +43,7 @@ const limitShown = countFormat.format(paneTextLimit);
 
 /** "1,234 / 5,000". */
 export function paneTextCount(text: string): string {
-  return `${countFormat.format(text.length)} / ${limitShown}`;
+  // Below a thousand there is nothing to group: the formatter's work is left for longer texts.
+  const count = text.length < 1000 ? String(text.length) : countFormat.format(text.length);
+  return `${count} / ${limitShown}`;
 }

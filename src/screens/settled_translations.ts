@@ -25,6 +25,8 @@ function side(pane: PaneModel): HistorySide {
 export class SettledTranslations {
   private last: Landed | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the newest landing will have been left alone for the delay. */
+  private settlesAt = 0;
 
   constructor(
     private readonly history: Pick<TranslationHistory, 'record'>,
@@ -39,11 +41,19 @@ export class SettledTranslations {
       target,
       targetText: target.text.text,
     };
-    this.cancelTimer();
+    // One timer however fast translations land (one a key while the user types): it is put off
+    // when it fires early, never cancelled and set again on every landing.
+    this.settlesAt = Date.now() + this.delayMs;
+    if (this.timer === undefined) this.waitUntilSettled(this.delayMs);
+  }
+
+  private waitUntilSettled(delayMs: number): void {
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.keepIfHeld();
-    }, this.delayMs);
+      const left = this.settlesAt - Date.now();
+      if (left > 0) this.waitUntilSettled(left);
+      else this.keepIfHeld();
+    }, delayMs);
   }
 
   /** The panes hold a pair the user used: it is kept now if it is still what they show. */

@@ -189,8 +189,22 @@ function PaneCount({ controller }: { controller: TextEditingController }) {
   );
 }
 
+/**
+ * The count's one text node, changed in place: a new node on every key (as `textContent` makes)
+ * would have its style worked out and be laid out afresh each time.
+ */
+function countText(element: HTMLSpanElement): Text {
+  const shown = element.firstChild;
+  if (shown instanceof Text) return shown;
+  return element.appendChild(element.ownerDocument.createTextNode(''));
+}
+
 function showCount(element: HTMLSpanElement, text: string): void {
-  element.textContent = paneTextCount(text);
+  const count = countText(element);
+  const shown = paneTextCount(text);
+  if (count.data !== shown) count.data = shown;
   // A landed translation may hold more than the user could type; the pane stays editable.
-  element.classList.toggle('over-limit', text.length > paneTextLimit);
+  const over = text.length > paneTextLimit;
+  if (element.classList.contains('over-limit') !== over)
+    element.classList.toggle('over-limit', over);
 }

@@ -232,7 +232,7 @@ const LanguagePicker = memo(function LanguagePicker({
   const marks = useViewStore(extras, selectMarks);
   const notes = useViewStore(extras, selectNotes);
   return (
-    <Box sx={{ width: '70vw', [landscapePhone]: { width: '35vw' } }}>
+    <Box className="pane-picker" sx={{ width: '70vw', [landscapePhone]: { width: '35vw' } }}>
       <LanguageSelector {...props} unavailableReason={marks} noteOf={notes} />
     </Box>
   );
