@@ -82,6 +82,8 @@ describe('memory budget', () => {
     });
     // Over the budget by this one start alone: it goes ahead, and the other stays.
     budget.weighWarmed(await servedPipeline('eng-cat'));
+    // Still in its residency, however long the starts above took on a busy machine.
+    busyLeg.warmSince = Date.now();
     expect(await budget.reserve('eng-cat', true, () => {})).toBe(true);
     expect(shedLog).toEqual([]);
     // With the budget already over, a start waits until the others have been loaded their
