@@ -8,6 +8,16 @@ import { checkScript, modeScript, runScript, withAllocator, withoutTagger } from
 const modeFile = (name: string) => path.join(DEFAULT_MODES_DIR, `${name}.mode`);
 
 describe('mode scripts', () => {
+  it('reads every answer of a run that ends as soon as it has written them', async () => {
+    // `cat` answers each text as it came and exits at once: its last answers can still be in the
+    // pipe when the shell's exit is heard, which once made a working mode look broken.
+    const texts = Array.from({ length: 3000 }, (_, i) => `Sentence ${i} of a longer run.`);
+    for (let run = 0; run < 20; run++) {
+      const answers = await runScript('cat', texts);
+      expect(answers?.length).toBe(texts.length);
+    }
+  });
+
   it('leaves out the tagger and keeps the first reading instead', () => {
     const script =
       "lt-proc -z 'a.bin' | cg-proc -z -w 'g.rlx.bin' | apertium-tagger -z -g $2 'p.prob' | apertium-pretransfer -z | lt-proc -z $1 'gen.bin'";

@@ -102,7 +102,8 @@ export function runScript(
         if (answers.length === texts.length) return finish(answers);
       }
     });
-    child.on('exit', () => finish(undefined));
+    // Not 'exit': the last answers may still be unread in the pipe when the shell has exited.
+    child.on('close', () => finish(undefined));
     child.on('error', () => finish(undefined));
     child.stdin.on('error', () => {});
     child.stdin.end(sent.map(({ stream }) => stream + '\0').join(''));
