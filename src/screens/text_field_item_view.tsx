@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
-import { BoundTextField } from '../toolkit/bound_text_field';
+import { BoundTextField, handlingUserEdit } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
 import { useFollowController } from '../toolkit/follow_controller';
 import { useViewStore, ViewStore } from '../toolkit/view_store';
@@ -185,8 +185,38 @@ const countBox: CSSProperties = {
 // Written straight into its element on every key: the count's styled frame is never drawn again.
 function PaneCount({ controller }: { controller: TextEditingController }) {
   return (
-    <span style={countBox} ref={useFollowController<HTMLSpanElement>(controller, showCount)} />
+    <span style={countBox} ref={useFollowController<HTMLSpanElement>(controller, followCount)} />
   );
+}
+
+/** How long the count of what the user types may wait for a frame the screen lays out anyway. */
+export const typedCountDelayMs = 150;
+
+const countsWaiting = new Map<HTMLSpanElement, string>();
+let countTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The count of text the app writes (a translation landing) is drawn at once, and with it the
+ * counts waiting; the count of what the user types waits for that, or for `typedCountDelayMs`.
+ * Drawn on its own, a key's count would have the browser lay the page out a second time for
+ * that key, right after the key's own layout; drawn with the translation, it costs nothing more.
+ */
+function followCount(element: HTMLSpanElement, text: string): void {
+  if (!handlingUserEdit()) {
+    countsWaiting.delete(element);
+    showCount(element, text);
+    showWaitingCounts();
+    return;
+  }
+  countsWaiting.set(element, text);
+  countTimer ??= setTimeout(showWaitingCounts, typedCountDelayMs);
+}
+
+function showWaitingCounts(): void {
+  if (countTimer !== undefined) clearTimeout(countTimer);
+  countTimer = undefined;
+  for (const [element, text] of countsWaiting) showCount(element, text);
+  countsWaiting.clear();
 }
 
 /**

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { StrictMode, isValidElement, type ReactElement } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LanguageCatalogue } from '../languages/language_catalogue';
 import { healthReport } from '../platform/test_support/health_report';
@@ -15,6 +15,7 @@ import {
   translationPagePropsForTest,
 } from './test_support/translation_page_fixture';
 import { busyDelayMs } from './pane_translation';
+import { typedCountDelayMs } from './text_field_item_view';
 import { FakeSpeechRecognizer, RecordingStreamVolume } from './test_support/speech_fakes';
 import { TranslationPage } from './translation_page';
 
@@ -155,15 +156,20 @@ describe('what each pane says under its field', () => {
   it('counts the characters of each pane, typed or translated', async () => {
     const { translationClient } = showScreen();
     expect(screen.getAllByText('0 / 5,000')).toHaveLength(2);
+    // A key's count is drawn with the translation that follows it.
     fireEvent.input(field('English text'), { target: { value: 'hello' } });
-    expect(screen.getByText('5 / 5,000')).toBeTruthy();
     await act(async () => {
       translationClient.answer('hello', 'bonjour tout le monde');
       await flushMicrotasks();
     });
+    expect(screen.getByText('5 / 5,000')).toBeTruthy();
     expect(screen.getByText('21 / 5,000')).toBeTruthy();
+    // With no translation coming, it is drawn a moment later all the same.
     fireEvent.input(field('English text'), { target: { value: 'x'.repeat(1234) } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, typedCountDelayMs + 20)));
     expect(screen.getByText('1,234 / 5,000')).toBeTruthy();
+    fireEvent.input(field('English text'), { target: { value: '' } });
+    await waitFor(() => expect(screen.getAllByText('0 / 5,000')).toHaveLength(2));
   });
 
   it('cuts text pasted past 5,000 at a word and says so; a longer translation stays editable', async () => {

@@ -43,6 +43,18 @@ function showText(field: HTMLTextAreaElement, text: string): void {
   fitToContent(field);
 }
 
+/** How deep the page is in handing a user's edit to its field's controller and handler. */
+let userEditDepth = 0;
+
+/**
+ * Whether what is running now was set off by the user's edit of a bound field, which the browser
+ * has drawn into the field already: views following a controller can tell the user's typing from
+ * text the app writes.
+ */
+export function handlingUserEdit(): boolean {
+  return userEditDepth > 0;
+}
+
 /** What each bound field on the page does with an edit the user made. */
 const userEdits = new WeakMap<EventTarget, () => void>();
 
@@ -97,8 +109,13 @@ function useUserEdits(
     userEdits.set(field, () => {
       fitToContent(field);
       const before = latest.current.controller.text;
-      latest.current.controller.setText(field.value);
-      latest.current.onUserEdit?.(field.value, before);
+      userEditDepth++;
+      try {
+        latest.current.controller.setText(field.value);
+        latest.current.onUserEdit?.(field.value, before);
+      } finally {
+        userEditDepth--;
+      }
     });
     return () => {
       userEdits.delete(field);

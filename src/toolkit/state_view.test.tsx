@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { StrictMode, type ReactNode } from 'react';
+import { memo, StrictMode, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
@@ -88,6 +88,71 @@ describe('a screen hosted by StateView', () => {
     shown.setState(() => shown.count++);
     expect(shown.count).toBe(1);
     expect(shown.steps.at(-1)).toBe('dispose');
+  });
+});
+
+/** Draws a label of its own through one view, counting how often React draws that view. */
+const labelDrawn = vi.fn();
+const LabelView = memo(function LabelView({ label }: { label: string }) {
+  labelDrawn();
+  return <p>{label}</p>;
+});
+
+class LabelState extends State {
+  label = 'first';
+  readonly steps: string[] = [];
+  override build(): ReactNode {
+    return <LabelView label={this.label} />;
+  }
+  override afterBuild(): void {
+    this.steps.push(`afterBuild ${this.label}`);
+  }
+}
+
+describe('a refresh that draws nothing new', () => {
+  function showLabel() {
+    let state: LabelState | undefined;
+    const navigator = new Navigator(
+      () => <StateView create={() => (state = new LabelState())} />,
+      new FakeHistory(),
+    );
+    render(<NavigatorView navigator={navigator} toaster={new Toaster()} />);
+    return () => state!;
+  }
+
+  it('is not drawn again, and has its after-build step once for all refreshes of one task', async () => {
+    const state = showLabel();
+    await act(flushMicrotasks);
+    const draws = labelDrawn.mock.calls.length;
+    await act(async () => {
+      state().setState();
+      state().setState();
+      await flushMicrotasks();
+    });
+    expect(labelDrawn.mock.calls.length).toBe(draws);
+    expect(state().steps).toEqual(['afterBuild first', 'afterBuild first']);
+
+    // A refresh that changes the drawing in the same task as one that does not: drawn, one step.
+    await act(async () => {
+      state().setState();
+      state().setState(() => (state().label = 'second'));
+      await flushMicrotasks();
+    });
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(labelDrawn.mock.calls.length).toBeGreaterThan(draws);
+    expect(state().steps).toEqual(['afterBuild first', 'afterBuild first', 'afterBuild second']);
+  });
+
+  it('is taken by a drawing already asked for, which then has the one step', async () => {
+    const state = showLabel();
+    await act(flushMicrotasks);
+    await act(async () => {
+      state().setState(() => (state().label = 'second'));
+      state().setState();
+      await flushMicrotasks();
+    });
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(state().steps).toEqual(['afterBuild first', 'afterBuild second']);
   });
 });
 

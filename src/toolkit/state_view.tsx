@@ -1,6 +1,29 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  isValidElement,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useBuildContext } from './build_context';
 import { buildState, type BuildContext, type State } from './state';
+
+/**
+ * Whether two drawings of a screen are the same to React: one element of the same type, key and
+ * props, each prop the same value. Children made afresh (an array, an element) make them differ.
+ */
+function drawsTheSame(next: ReactNode, last: ReactNode): boolean {
+  if (!isValidElement(next) || !isValidElement(last)) return false;
+  if (next.type !== last.type || next.key !== last.key) return false;
+  const nextProps = next.props as Record<string, unknown>;
+  const lastProps = last.props as Record<string, unknown>;
+  const keys = Object.keys(nextProps);
+  return (
+    keys.length === Object.keys(lastProps).length &&
+    keys.every((key) => Object.hasOwn(lastProps, key) && Object.is(nextProps[key], lastProps[key]))
+  );
+}
 
 /**
  * Keeps one state object for as long as its view is really shown. React may take a view down and
@@ -10,8 +33,14 @@ import { buildState, type BuildContext, type State } from './state';
 class StateHost<S extends State> {
   private created: S | undefined;
   private version = 0;
-  private builtVersion = -1;
   private started = false;
+  /** What React was last handed to draw. */
+  private drawn: ReactNode = undefined;
+  /** A refresh has not had its after-build step yet (the first drawing included). */
+  private afterBuildOwed = true;
+  /** React has been asked to draw and has not yet committed. */
+  private drawPending = false;
+  private settleQueued = false;
   private shown = false;
   private readonly listeners = new Set<() => void>();
 
@@ -30,10 +59,38 @@ class StateHost<S extends State> {
 
   readonly getVersion = (): number => this.version;
 
+  /**
+   * A refresh. The screen is built at once; React is asked to draw only where the drawing differs
+   * from the one on screen, since every keystroke's translation refreshes a screen whose parts
+   * follow their own controllers and stores. An unchanged drawing has reached the screen already:
+   * its after-build step runs once the caller's task has made all its changes, one step for all
+   * refreshes of that task, as React's own batching gives.
+   */
   readonly rebuild = (): void => {
+    this.afterBuildOwed = true;
+    if (!this.drawPending && this.shown && drawsTheSame(buildState(this.state), this.drawn)) {
+      if (!this.settleQueued) {
+        this.settleQueued = true;
+        queueMicrotask(this.settleUndrawn);
+      }
+      return;
+    }
+    this.drawPending = true;
     this.version++;
     for (const listener of [...this.listeners]) listener();
   };
+
+  private readonly settleUndrawn = (): void => {
+    this.settleQueued = false;
+    // A drawing asked for since then takes the step with its commit.
+    if (!this.drawPending) this.runAfterBuild();
+  };
+
+  /** Builds the screen for React to draw, and keeps what it was handed. */
+  draw(): ReactNode {
+    this.drawn = buildState(this.state);
+    return this.drawn;
+  }
 
   show(context: BuildContext): () => void {
     const state = this.state;
@@ -55,10 +112,16 @@ class StateHost<S extends State> {
     };
   }
 
-  /** Runs the state's after-build step once per refresh that reached the screen. */
-  built(version: number): void {
-    if (!this.shown || version === this.builtVersion) return;
-    this.builtVersion = version;
+  /** React committed a drawing: the refreshes it carries have reached the screen. */
+  committed(): void {
+    this.drawPending = false;
+    this.runAfterBuild();
+  }
+
+  /** The state's after-build step, once for the refreshes that reached the screen since the last. */
+  private runAfterBuild(): void {
+    if (!this.shown || !this.afterBuildOwed) return;
+    this.afterBuildOwed = false;
     this.state.afterBuild();
   }
 }
@@ -69,6 +132,6 @@ export function StateView<S extends State>({ create }: { create: () => S }) {
   const [host] = useState(() => new StateHost(create));
   const version = useSyncExternalStore(host.subscribe, host.getVersion);
   useLayoutEffect(() => host.show(context), [host, context]);
-  useEffect(() => host.built(version), [host, version]);
-  return <>{buildState(host.state)}</>;
+  useEffect(() => host.committed(), [host, version]);
+  return <>{host.draw()}</>;
 }
