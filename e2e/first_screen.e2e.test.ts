@@ -96,7 +96,7 @@ describe('the first screen before the app has started', () => {
         'good mrning',
         'good morning',
       ]);
-      expect(await page.getByText('12 / 5,000', { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.getByText('12 / 5,000', { exact: true }).count()).toBe(1);
     } finally {
       await page.context().close();
     }

@@ -1,4 +1,4 @@
-import { memo, useId, type CSSProperties } from 'react';
+import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -9,7 +9,6 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
 import { BoundTextField, handlingUserEdit } from '../toolkit/bound_text_field';
 import type { TextEditingController } from '../toolkit/text_controller';
-import { useFollowController } from '../toolkit/follow_controller';
 import { useViewStore, ViewStore } from '../toolkit/view_store';
 import { quietExtras, roughTranslationNotice, type PaneExtras } from './pane_model';
 import { paneTextCount, paneTextLimit } from './pane_text_limit';
@@ -182,39 +181,51 @@ const countBox: CSSProperties = {
   textAlign: 'right',
 };
 
-// Written straight into its element on every key: the count's styled frame is never drawn again.
+// Written straight into its element: the count's styled frame is never drawn again.
 function PaneCount({ controller }: { controller: TextEditingController }) {
-  return (
-    <span style={countBox} ref={useFollowController<HTMLSpanElement>(controller, followCount)} />
-  );
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current!;
+    // A new controller (a cleared, swapped or picked pane) is counted at once, with the redraw.
+    showCount(element, controller.text);
+    const unsubscribe = controller.subscribe(() => countSoon(element, controller.text));
+    return () => {
+      unsubscribe();
+      countsWaiting.delete(element);
+    };
+  }, [controller]);
+  return <span style={countBox} ref={ref} />;
 }
 
-/** How long the count of what the user types may wait for a frame the screen lays out anyway. */
-export const typedCountDelayMs = 150;
+/** How often, at most, the counts are drawn while text changes. */
+export const countIntervalMs = 150;
+/** How long a changed count waits at most for a frame the screen draws anyway. */
+export const countDelayMs = 300;
 
 const countsWaiting = new Map<HTMLSpanElement, string>();
 let countTimer: ReturnType<typeof setTimeout> | undefined;
+let countsDrawnAt = -Infinity;
 
 /**
- * The count of text the app writes (a translation landing) is drawn at once, and with it the
- * counts waiting; the count of what the user types waits for that, or for `typedCountDelayMs`.
- * Drawn on its own, a key's count would have the browser lay the page out a second time for
- * that key, right after the key's own layout; drawn with the translation, it costs nothing more.
+ * A changed count waits. Text the app writes (a translation landing) is drawn in a frame that lays
+ * the page out anyway: the counts waiting are drawn with it, every `countIntervalMs` at most, and
+ * otherwise at the latest `countDelayMs` after they changed. Drawn on their own on every key and
+ * landing, they would have the browser restyle and lay out the page once more each time, for a
+ * figure nobody reads at typing speed.
  */
-function followCount(element: HTMLSpanElement, text: string): void {
-  if (!handlingUserEdit()) {
-    countsWaiting.delete(element);
-    showCount(element, text);
+function countSoon(element: HTMLSpanElement, text: string): void {
+  countsWaiting.set(element, text);
+  if (!handlingUserEdit() && performance.now() - countsDrawnAt >= countIntervalMs) {
     showWaitingCounts();
     return;
   }
-  countsWaiting.set(element, text);
-  countTimer ??= setTimeout(showWaitingCounts, typedCountDelayMs);
+  countTimer ??= setTimeout(showWaitingCounts, countDelayMs);
 }
 
 function showWaitingCounts(): void {
   if (countTimer !== undefined) clearTimeout(countTimer);
   countTimer = undefined;
+  countsDrawnAt = performance.now();
   for (const [element, text] of countsWaiting) showCount(element, text);
   countsWaiting.clear();
 }

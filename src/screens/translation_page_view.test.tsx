@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { StrictMode, isValidElement, type ReactElement } from 'react';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LanguageCatalogue } from '../languages/language_catalogue';
 import { healthReport } from '../platform/test_support/health_report';
@@ -15,7 +15,7 @@ import {
   translationPagePropsForTest,
 } from './test_support/translation_page_fixture';
 import { busyDelayMs } from './pane_translation';
-import { typedCountDelayMs } from './text_field_item_view';
+import { countDelayMs } from './text_field_item_view';
 import { FakeSpeechRecognizer, RecordingStreamVolume } from './test_support/speech_fakes';
 import { TranslationPage } from './translation_page';
 
@@ -153,23 +153,25 @@ describe('what a refresh hands to the view', () => {
 });
 
 describe('what each pane says under its field', () => {
-  it('counts the characters of each pane, typed or translated', async () => {
+  it('counts the characters of each pane, typed or translated, a moment later', async () => {
     const { translationClient } = showScreen();
+    const aMomentLater = () =>
+      act(() => new Promise((resolve) => setTimeout(resolve, countDelayMs + 20)));
     expect(screen.getAllByText('0 / 5,000')).toHaveLength(2);
-    // A key's count is drawn with the translation that follows it.
     fireEvent.input(field('English text'), { target: { value: 'hello' } });
     await act(async () => {
       translationClient.answer('hello', 'bonjour tout le monde');
       await flushMicrotasks();
     });
+    await aMomentLater();
     expect(screen.getByText('5 / 5,000')).toBeTruthy();
     expect(screen.getByText('21 / 5,000')).toBeTruthy();
-    // With no translation coming, it is drawn a moment later all the same.
     fireEvent.input(field('English text'), { target: { value: 'x'.repeat(1234) } });
-    await act(() => new Promise((resolve) => setTimeout(resolve, typedCountDelayMs + 20)));
+    await aMomentLater();
     expect(screen.getByText('1,234 / 5,000')).toBeTruthy();
-    fireEvent.input(field('English text'), { target: { value: '' } });
-    await waitFor(() => expect(screen.getAllByText('0 / 5,000')).toHaveLength(2));
+    // A cleared pane is counted with the redraw that clears it.
+    fireEvent.click(screen.getByRole('button', { name: 'Clear English text' }));
+    expect(screen.getAllByText('0 / 5,000')).toHaveLength(2);
   });
 
   it('cuts text pasted past 5,000 at a word and says so; a longer translation stays editable', async () => {
@@ -187,7 +189,7 @@ describe('what each pane says under its field', () => {
       translationClient.answer(kept, long);
       await flushMicrotasks();
     });
-    const count = screen.getByText('5,874 / 5,000');
+    const count = await screen.findByText('5,874 / 5,000');
     expect(count.classList.contains('over-limit')).toBe(true);
     fireEvent.input(field('French text'), { target: { value: `${long}!` } });
     expect(field('French text').value).toBe(`${long}!`);
