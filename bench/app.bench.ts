@@ -15,12 +15,16 @@
  *   npm run bench:app -- --typing-only      the first visit and the keystrokes only
  *   npm run bench:app -- --instant-only     keystrokes against the instant endpoint only
  *   npm run bench:app -- --throttled-only   keystrokes with the CPU throttled only
+ *   npm run bench:app -- --page-floor       also types into the app's own page with the bare page's
+ *                                           script in place of the app's on every key (the app
+ *                                           never hears the keys): what the page itself costs
  *   npm run bench:app -- --trace            also counts, from Chromium's trace, the layouts, style
  *                                           updates, paints and script calls each key made (the
  *                                           tracing slows the run: compare its times only with
  *                                           each other)
  */
-import { readFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -96,16 +100,51 @@ const floorScript = `
       });
   });
 `;
+/**
+ * Put ahead of the app's own script in a copy of its page: takes every typing event of a text
+ * area before the app can hear it, and does with the edit just what the bare page's fetch does.
+ * The keydown goes on to the benchmark's own listener, which times from it.
+ */
+const takeTypingScript = `
+  for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'selectionchange']) {
+    document.addEventListener(type, (event) => {
+      const upper = event.target;
+      if (!(upper instanceof HTMLTextAreaElement)) return;
+      if (type === 'keydown') return event.stopPropagation();
+      event.stopImmediatePropagation();
+      if (type !== 'input') return;
+      const lower = [...document.querySelectorAll('textarea')].find((field) => field !== upper);
+      const text = upper.value;
+      fetch(${JSON.stringify(TRANSLATE_PATH)} + '?tl=fr&q=' + encodeURIComponent(text))
+        .then((response) => response.text())
+        .then((body) => {
+          if (upper.value === text) lower.value = JSON.parse(body)[0][0][0];
+        });
+    }, true);
+  }
+`;
+const takeTypingPath = `${floorPrefix}take-typing.js`;
+
+/** A copy of the build whose page runs `takeTypingScript` before anything of the app's. */
+async function buildWithBareTyping(dist: string): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), 'sorvela-page-floor-'));
+  await cp(dist, copy, { recursive: true });
+  const page = join(copy, 'index.html');
+  const html = await readFile(page, 'utf8');
+  await writeFile(page, html.replace('<head>', `<head><script src="${takeTypingPath}"></script>`));
+  return copy;
+}
+
 const floorRoute: RouteHandler = {
   handle(req: IncomingMessage, res: ServerResponse): boolean {
     if (!req.url?.startsWith(floorPrefix)) return false;
-    const script = req.url === `${floorPrefix}floor.js`;
+    const script = req.url === `${floorPrefix}floor.js` || req.url === takeTypingPath;
     res
       .writeHead(200, {
         'Content-Type': script ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8',
         'Cache-Control': 'no-cache',
       })
-      .end(script ? floorScript : floorPage);
+      .end(req.url === takeTypingPath ? takeTypingScript : script ? floorScript : floorPage);
     return true;
   },
 };
@@ -612,6 +651,15 @@ async function main(): Promise<void> {
     routes: [instantEndpoint, floorRoute],
     runtimeConfig,
   });
+  const pageFloorDist =
+    option('--page-floor') !== undefined ? await buildWithBareTyping(dist) : undefined;
+  const pageFloor = pageFloorDist
+    ? await startAppServer({
+        distDir: pageFloorDist,
+        routes: [instantEndpoint, floorRoute],
+        runtimeConfig,
+      })
+    : undefined;
   const beforeDist = option('--before');
   const before = beforeDist
     ? await startAppServer({ distDir: beforeDist, routes: [translation], runtimeConfig })
@@ -649,6 +697,7 @@ async function main(): Promise<void> {
           prepare(floorUrl('echo'), 'bare page, text copied'),
           prepare(floorUrl('fetch'), 'bare page, fetch of instant'),
           ...builds.map((build) => prepare(build.instant, `instant${build.suffix}`)),
+          ...(pageFloor ? [prepare(pageFloor.url, "our page, the bare page's script")] : []),
         ]);
         for (const run of apps) {
           excess.push(
@@ -729,6 +778,8 @@ async function main(): Promise<void> {
     await instant.close();
     await before?.close();
     await beforeInstant?.close();
+    await pageFloor?.close();
+    if (pageFloorDist) await rm(pageFloorDist, { recursive: true, force: true });
     await translation.close();
   }
 }
