@@ -322,4 +322,121 @@ describe('face to face', () => {
       await context.close();
     }
   });
+
+  it('opens the upper picker’s menu turned, against the turned picker, and the lower one upright', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.goto(app.url);
+      await untilAppStarted(page);
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitemcheckbox', { name: 'Face to face' }).click();
+      await page.getByRole('menuitemcheckbox').waitFor({ state: 'detached' });
+
+      const upper = await openMenu(page, 'Upper');
+      // A half turn, on the paper itself: cos 180° = -1 on both axes.
+      expect(upper.transform).toMatch(/^matrix\(-1, .*, -1, 0, 0\)$/);
+      // The list reads downwards for the person across: its first rows are the lowest on the screen.
+      expect(upper.firstRowsTops[0]).toBeGreaterThan(upper.firstRowsTops[1]);
+      // Where the upright menu opens under its picker, this one opens on the turned picker's far
+      // side (above it on the screen), centred on it; too tall to fit there, MUI keeps it 16 px
+      // from the edge, which is the screen's top here.
+      expect(upper.paper.top).toBeCloseTo(Math.max(16, upper.picker.top - upper.paper.height), 0);
+      expect(upper.paper.centreX).toBeCloseTo(upper.picker.centreX, 0);
+      expect(upper.paper.bottom).toBeLessThanOrEqual(upper.viewportHeight - 16);
+      // The selected row has the focus, scrolled into view in the turned list.
+      expect(upper.focused).toBe('en');
+      expect(upper.focusedInView).toBe(true);
+
+      // The arrow keys keep to the list's own order, and Enter picks for the upper pane.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      const twoOn = upper.rows[upper.rows.indexOf('en') + 2];
+      expect(await focusedRow(page)).toBe(twoOn);
+      await page.keyboard.press('Enter');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.getByRole('combobox', { name: 'Upper language' }).textContent())
+        .toContain(`(${twoOn})`);
+
+      // A tap on a row of the turned list lands there too.
+      await page.getByRole('combobox', { name: 'Upper language' }).click();
+      await page.getByRole('option', { name: 'German (de)', exact: true }).click();
+      await page.getByRole('textbox', { name: 'German text' }).waitFor();
+      expect(
+        await page
+          .getByRole('group', { name: 'German pane' })
+          .evaluate((element) => element.closest('[data-face-to-face]') !== null),
+      ).toBe(true);
+
+      const lower = await openMenu(page, 'Lower');
+      // Upright: no transform, or the last step of MUI's grow, scale(1).
+      expect(lower.transform).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+      expect(lower.firstRowsTops[0]).toBeLessThan(lower.firstRowsTops[1]);
+      expect(lower.paper.top).toBeCloseTo(
+        Math.min(lower.picker.bottom, lower.viewportHeight - 16 - lower.paper.height),
+        0,
+      );
+      expect(lower.paper.centreX).toBeCloseTo(lower.picker.centreX, 0);
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+interface Box {
+  top: number;
+  bottom: number;
+  height: number;
+  centreX: number;
+}
+
+/** Opens a picker's menu and reads, once it has come in, how and where it is drawn. */
+async function openMenu(page: Page, side: 'Upper' | 'Lower') {
+  await page.getByRole('combobox', { name: `${side} language` }).click();
+  const list = page.getByRole('listbox', { name: `${side} language` });
+  await list.waitFor();
+  // Placed and faded in: its paper keeps still from one frame to the next, fully drawn.
+  const drawn = () =>
+    list.evaluate(async (element) => {
+      const paper = element.closest<HTMLElement>('.MuiPaper-root')!;
+      const at = () => JSON.stringify(paper.getBoundingClientRect());
+      const before = at();
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      return before === at() && getComputedStyle(paper).opacity === '1';
+    });
+  await expect.poll(drawn).toBe(true);
+  return list.evaluate((element, sideLabel) => {
+    const box = (of: Element): Box => {
+      const rect = of.getBoundingClientRect();
+      return {
+        top: rect.top,
+        bottom: rect.bottom,
+        height: rect.height,
+        centreX: rect.left + rect.width / 2,
+      };
+    };
+    const paper = element.closest('.MuiPaper-root')!;
+    const rows = [...element.querySelectorAll('[role="option"]')];
+    const focused = document.activeElement!;
+    const inView = box(focused);
+    const paperBox = box(paper);
+    return {
+      transform: getComputedStyle(paper).transform,
+      paper: paperBox,
+      picker: box(
+        document.querySelector(`[role="combobox"][aria-label="${sideLabel}"]`)!.parentElement!,
+      ),
+      viewportHeight: window.innerHeight,
+      rows: rows.map((row) => row.getAttribute('data-value')),
+      firstRowsTops: rows.slice(0, 2).map((row) => row.getBoundingClientRect().top),
+      focused: focused.getAttribute('data-value'),
+      focusedInView: inView.top >= paperBox.top && inView.bottom <= paperBox.bottom,
+    };
+  }, `${side} language`);
+}
+
+/** The code of the row that has the focus. */
+const focusedRow = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-value'));

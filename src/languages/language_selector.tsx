@@ -1,8 +1,10 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import type { MenuProps } from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
+import { turnedMenuProps, useHalfTurned, type MenuPlacement } from '../toolkit/half_turn';
 import { useStableCallback } from '../toolkit/use_latest';
 import type { Language } from './language';
 import { LanguageCatalogue } from './language_catalogue';
@@ -132,6 +134,12 @@ interface CatalogueSelectProps {
   reasons: string;
 }
 
+/** Where Select opens its menu: under the control, centred on it. */
+const selectMenuPlacement: MenuPlacement = {
+  anchorOrigin: { vertical: 'bottom', horizontal: 'center' },
+  transformOrigin: { vertical: 'top', horizontal: 'center' },
+};
+
 // The screens rebuild on every keystroke's translation; the 184 entries are drawn only while the
 // menu is open (closed, the control holds its selection's entry alone, which is all it shows), and
 // the control itself renders again only when its selection, marks or opening change.
@@ -143,6 +151,8 @@ const CatalogueSelect = memo(function CatalogueSelect({
   reasons,
 }: CatalogueSelectProps) {
   const [open, setOpen] = useState(false);
+  // Drawn turned round for a person across the table, the control opens its menu for them.
+  const turned = useHalfTurned();
   const items = useMemo(() => {
     const linesOf: readonly [string | null, string | null][] =
       reasons === '' ? [] : JSON.parse(reasons);
@@ -199,7 +209,7 @@ const CatalogueSelect = memo(function CatalogueSelect({
       onChange={handleChange}
       renderValue={() => drawItem(selection)}
       inputProps={{ 'aria-label': ariaLabel }}
-      MenuProps={{ slotProps: { list: { 'aria-label': ariaLabel } } }}
+      MenuProps={menuProps(ariaLabel, turned)}
       sx={{
         '& .MuiSelect-select.MuiInputBase-input': {
           minHeight: tapTargetPx,
@@ -214,3 +224,10 @@ const CatalogueSelect = memo(function CatalogueSelect({
     </Select>
   );
 });
+
+function menuProps(ariaLabel: string | undefined, turned: boolean): Partial<MenuProps> {
+  const list = { 'aria-label': ariaLabel };
+  if (!turned) return { slotProps: { list } };
+  const turnedMenu = turnedMenuProps(selectMenuPlacement);
+  return { ...turnedMenu, slotProps: { ...turnedMenu.slotProps, list } };
+}

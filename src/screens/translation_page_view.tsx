@@ -16,6 +16,7 @@ import { Language } from '../languages/language';
 import { LanguageSelector } from '../languages/language_selector';
 import { languageTag } from '../languages/language_tag';
 import type { FaceToFaceSetting } from '../persistence/face_to_face';
+import { HalfTurnContext } from '../toolkit/half_turn';
 import { PageAppBar } from '../toolkit/page_app_bar';
 import { useViewStore, type ViewStore } from '../toolkit/view_store';
 import type { PaneExtras, PaneShown } from './pane_model';
@@ -145,7 +146,10 @@ const screenBodySx = {
   },
 } as const;
 
-/** Only the upper block turns round; its place in the tab and reading orders stays the same. */
+/**
+ * Only the upper block turns round; its place in the tab and reading orders stays the same. The
+ * pop-ups its controls open turn with it (`HalfTurnContext`).
+ */
 function FaceToFaceTurn({
   setting,
   children,
@@ -156,7 +160,7 @@ function FaceToFaceTurn({
   const turned = useFaceToFace(setting);
   return (
     <Box data-face-to-face={turned} sx={turned ? { transform: 'rotate(180deg)' } : undefined}>
-      {children}
+      <HalfTurnContext value={turned}>{children}</HalfTurnContext>
     </Box>
   );
 }
