@@ -323,66 +323,73 @@ describe('face to face', () => {
     }
   });
 
-  it('opens the upper picker’s menu turned, against the turned picker, and the lower one upright', async () => {
-    const { context, page } = await newPhonePage(browser);
-    try {
-      await page.goto(app.url);
-      await untilAppStarted(page);
-      await page.getByRole('button', { name: 'More options' }).click();
-      await page.getByRole('menuitemcheckbox', { name: 'Face to face' }).click();
-      await page.getByRole('menuitemcheckbox').waitFor({ state: 'detached' });
+  // Held sideways, the blocks stand side by side, the turned one on the left.
+  it.each([
+    { held: 'upright', viewport: { width: 393, height: 851 } },
+    { held: 'sideways', viewport: { width: 851, height: 393 } },
+  ])(
+    'opens the upper picker’s menu turned, against the turned picker, and the lower one upright (phone held $held)',
+    async ({ viewport }) => {
+      const { context, page } = await newPhonePage(browser, { viewport });
+      try {
+        await page.goto(app.url);
+        await untilAppStarted(page);
+        await page.getByRole('button', { name: 'More options' }).click();
+        await page.getByRole('menuitemcheckbox', { name: 'Face to face' }).click();
+        await page.getByRole('menuitemcheckbox').waitFor({ state: 'detached' });
 
-      const upper = await openMenu(page, 'Upper');
-      // A half turn, on the paper itself: cos 180° = -1 on both axes.
-      expect(upper.transform).toMatch(/^matrix\(-1, .*, -1, 0, 0\)$/);
-      // The list reads downwards for the person across: its first rows are the lowest on the screen.
-      expect(upper.firstRowsTops[0]).toBeGreaterThan(upper.firstRowsTops[1]);
-      // Where the upright menu opens under its picker, this one opens on the turned picker's far
-      // side (above it on the screen), centred on it; too tall to fit there, MUI keeps it 16 px
-      // from the edge, which is the screen's top here.
-      expect(upper.paper.top).toBeCloseTo(Math.max(16, upper.picker.top - upper.paper.height), 0);
-      expect(upper.paper.centreX).toBeCloseTo(upper.picker.centreX, 0);
-      expect(upper.paper.bottom).toBeLessThanOrEqual(upper.viewportHeight - 16);
-      // The selected row has the focus, scrolled into view in the turned list.
-      expect(upper.focused).toBe('en');
-      expect(upper.focusedInView).toBe(true);
+        const upper = await openMenu(page, 'Upper');
+        // A half turn, on the paper itself: cos 180° = -1 on both axes.
+        expect(upper.transform).toMatch(/^matrix\(-1, .*, -1, 0, 0\)$/);
+        // The list reads downwards for the person across: its first rows are the lowest on the screen.
+        expect(upper.firstRowsTops[0]).toBeGreaterThan(upper.firstRowsTops[1]);
+        // Where the upright menu opens under its picker, this one opens on the turned picker's far
+        // side (above it on the screen), centred on it; too tall to fit there, MUI keeps it 16 px
+        // from the edge, which is the screen's top here.
+        expect(upper.paper.top).toBeCloseTo(Math.max(16, upper.picker.top - upper.paper.height), 0);
+        expect(upper.paper.centreX).toBeCloseTo(upper.picker.centreX, 0);
+        expect(upper.paper.bottom).toBeLessThanOrEqual(upper.viewportHeight - 16);
+        // The selected row has the focus, scrolled into view in the turned list.
+        expect(upper.focused).toBe('en');
+        expect(upper.focusedInView).toBe(true);
 
-      // The arrow keys keep to the list's own order, and Enter picks for the upper pane.
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
-      const twoOn = upper.rows[upper.rows.indexOf('en') + 2];
-      expect(await focusedRow(page)).toBe(twoOn);
-      await page.keyboard.press('Enter');
-      await page.getByRole('listbox').waitFor({ state: 'detached' });
-      await expect
-        .poll(() => page.getByRole('combobox', { name: 'Upper language' }).textContent())
-        .toContain(`(${twoOn})`);
+        // The arrow keys keep to the list's own order, and Enter picks for the upper pane.
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowDown');
+        const twoOn = upper.rows[upper.rows.indexOf('en') + 2];
+        expect(await focusedRow(page)).toBe(twoOn);
+        await page.keyboard.press('Enter');
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
+        await expect
+          .poll(() => page.getByRole('combobox', { name: 'Upper language' }).textContent())
+          .toContain(`(${twoOn})`);
 
-      // A tap on a row of the turned list lands there too.
-      await page.getByRole('combobox', { name: 'Upper language' }).click();
-      await page.getByRole('option', { name: 'German (de)', exact: true }).click();
-      await page.getByRole('textbox', { name: 'German text' }).waitFor();
-      expect(
-        await page
-          .getByRole('group', { name: 'German pane' })
-          .evaluate((element) => element.closest('[data-face-to-face]') !== null),
-      ).toBe(true);
+        // A tap on a row of the turned list lands there too.
+        await page.getByRole('combobox', { name: 'Upper language' }).click();
+        await page.getByRole('option', { name: 'German (de)', exact: true }).click();
+        await page.getByRole('textbox', { name: 'German text' }).waitFor();
+        expect(
+          await page
+            .getByRole('group', { name: 'German pane' })
+            .evaluate((element) => element.closest('[data-face-to-face]') !== null),
+        ).toBe(true);
 
-      const lower = await openMenu(page, 'Lower');
-      // Upright: no transform, or the last step of MUI's grow, scale(1).
-      expect(lower.transform).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-      expect(lower.firstRowsTops[0]).toBeLessThan(lower.firstRowsTops[1]);
-      expect(lower.paper.top).toBeCloseTo(
-        Math.min(lower.picker.bottom, lower.viewportHeight - 16 - lower.paper.height),
-        0,
-      );
-      expect(lower.paper.centreX).toBeCloseTo(lower.picker.centreX, 0);
-      await page.keyboard.press('Escape');
-      await page.getByRole('listbox').waitFor({ state: 'detached' });
-    } finally {
-      await context.close();
-    }
-  });
+        const lower = await openMenu(page, 'Lower');
+        // Upright: no transform, or the last step of MUI's grow, scale(1).
+        expect(lower.transform).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+        expect(lower.firstRowsTops[0]).toBeLessThan(lower.firstRowsTops[1]);
+        expect(lower.paper.top).toBeCloseTo(
+          Math.min(lower.picker.bottom, lower.viewportHeight - 16 - lower.paper.height),
+          0,
+        );
+        expect(lower.paper.centreX).toBeCloseTo(lower.picker.centreX, 0);
+        await page.keyboard.press('Escape');
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 interface Box {
