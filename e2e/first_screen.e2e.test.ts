@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage, startBrowserAppAndTranslator } from './harness';
+import { keptOfPaste, pastePastPaneLimit } from './pane_limit';
 
 let env: Awaited<ReturnType<typeof startBrowserAppAndTranslator>>;
 
@@ -97,6 +98,29 @@ describe('the first screen before the app has started', () => {
         'good morning',
       ]);
       await expect.poll(() => page.getByText('12 / 5,000', { exact: true }).count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('cuts a paste past 5,000 characters at a word once the app is up, says so, and translates the rest', async () => {
+    const { page, release } = await openWithScriptHeld();
+    try {
+      env.translator.requests.length = 0;
+      const pasted = pastePastPaneLimit;
+      await page.getByRole('textbox', { name: 'English text' }).tap();
+      await page.keyboard.insertText(pasted);
+      // The shell holds all of it: the app cuts it, where the browser would have cut mid-word.
+      expect(await page.locator('[data-first-screen] textarea').first().inputValue()).toBe(pasted);
+      release();
+      await expect.poll(() => appMounted(page), { timeout: 20_000 }).toBe(true);
+      const upper = page.getByRole('textbox', { name: 'English text' });
+      await expect.poll(() => upper.inputValue()).not.toBe(pasted);
+      const kept = await keptOfPaste(page, upper, pasted);
+      const lower = page.getByRole('textbox', { name: 'French text' });
+      await expect.poll(() => lower.inputValue()).toBe(`[fr] ${kept}`);
+      expect(env.translator.requests.map((request) => request.query.q)).toEqual([kept]);
+      expect(await focusedField(page)).toMatchObject({ label: 'English text', apps: true });
     } finally {
       await page.context().close();
     }

@@ -9,6 +9,7 @@ import {
   type RecordingTranslator,
   untilAppStarted,
 } from './harness';
+import { keptOfPaste, pastePastPaneLimit } from './pane_limit';
 
 let browser: Browser;
 let translation: TranslationService;
@@ -191,16 +192,9 @@ describe('the text of a pane', () => {
     await onPage(recorded.url, async (page) => {
       const english = field(page, 'English');
       await expect.poll(() => pane(page, 'English').innerText()).toContain('0 / 5,000');
-      const pasted = 'The quick brown fox jumps over the lazy dog. '.repeat(134).slice(0, 6000);
       await english.focus();
-      await page.keyboard.insertText(pasted);
-      const kept = await english.inputValue();
-      expect(kept.length).toBeLessThanOrEqual(5000);
-      expect(pasted.startsWith(kept)).toBe(true);
-      expect(kept).toMatch(/\s$/);
-      await expect
-        .poll(() => page.getByText('Only the first 5,000 characters were kept').count())
-        .toBe(1);
+      await page.keyboard.insertText(pastePastPaneLimit);
+      const kept = await keptOfPaste(page, english, pastePastPaneLimit);
       await expect.poll(() => field(page, 'French').inputValue()).toBe(`[fr] ${kept}`);
       const longest = Math.max(...translator.requests.map((r) => r.query.q.length));
       expect(longest).toBeLessThanOrEqual(5000);

@@ -8,7 +8,8 @@ import { TranslationCapabilities } from '../platform/translation_capabilities';
 import { TranslationNetworkError } from '../platform/translation_client';
 import { Navigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
-import { FakeHistory, flushMicrotasks } from '../toolkit/test_support/testing';
+import { retireShell } from '../toolkit/shell_fields';
+import { FakeHistory, flushMicrotasks, showShellForTest } from '../toolkit/test_support/testing';
 import { Toaster } from '../toolkit/toaster';
 import {
   createTranslationPageForTest,
@@ -197,6 +198,34 @@ describe('what each pane says under its field', () => {
     const sent = translationClient.calls.at(-1)!.text;
     expect([sent.length <= 5000, long.startsWith(sent)]).toEqual([true, true]);
   });
+
+  it.each([
+    ['a paste past 5,000 is cut at a word, and said to be', 6000, true],
+    ['text within the limit is kept as it is', 4990, false],
+  ])(
+    'takes what was put into the first screen as a paste into the pane: %s',
+    async (_case, length, cut) => {
+      const pasted = 'The quick brown fox jumps over the lazy dog. '.repeat(134).slice(0, length);
+      const [shell] = showShellForTest({ upper: pasted, lower: '' });
+      shell.focus();
+      shell.setSelectionRange(length, length);
+      try {
+        const { translationClient, toaster } = showScreen();
+        await act(() => flushMicrotasks());
+        const kept = field('English text').value;
+        const expected = cut ? pasted.slice(0, pasted.lastIndexOf(' ', 5000) + 1) : pasted;
+        expect(kept).toBe(expected);
+        expect(toaster.shown?.text).toBe(
+          cut ? 'Only the first 5,000 characters were kept' : undefined,
+        );
+        expect(translationClient.calls.map((call) => call.text)).toEqual([kept]);
+        expect(document.activeElement).toBe(field('English text'));
+        if (!cut) expect(field('English text').selectionStart).toBe(length);
+      } finally {
+        retireShell(document);
+      }
+    },
+  );
 
   it('shows why the other pane holds no translation until one lands', async () => {
     const { translationClient } = showScreen();

@@ -3,9 +3,14 @@ import { Profiler, StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoundTextField } from './bound_text_field';
+import { retireShell } from './shell_fields';
 import { TextEditingController } from './text_controller';
+import { flushMicrotasks, showShellForTest } from './test_support/testing';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  retireShell(document);
+});
 
 function showField(controller: TextEditingController, maxLength?: number) {
   const onUserEdit = vi.fn();
@@ -117,5 +122,32 @@ describe('a bound text field', () => {
     expect(field.maxLength).toBe(5);
     act(() => controller.setText('longer than five'));
     expect(field.value).toBe('longer than five');
+  });
+
+  it('takes over the shell field it adopts, as an edit from the text its controller held', async () => {
+    const typed = 'typed before the app';
+    const [shell] = showShellForTest({ upper: typed });
+    shell.focus();
+    shell.setSelectionRange(2, 4);
+    const controller = new TextEditingController();
+    const onUserEdit = vi.fn();
+    render(
+      <StrictMode>
+        <BoundTextField
+          controller={controller}
+          onUserEdit={onUserEdit}
+          ariaLabel="Adopting"
+          adopts="upper"
+        />
+      </StrictMode>,
+    );
+    const field = screen.getByRole('textbox', { name: 'Adopting' }) as HTMLTextAreaElement;
+    expect([field.value, controller.text]).toEqual([typed, typed]);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([2, 4]);
+    await act(() => flushMicrotasks());
+    // Once, however often StrictMode mounts it, and from what the pane held before: the handler
+    // can hold a paste into the shell to the pane's limit as it would a paste into the field.
+    expect(onUserEdit.mock.calls).toEqual([[typed, '']]);
   });
 });

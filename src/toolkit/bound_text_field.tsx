@@ -55,8 +55,11 @@ export function handlingUserEdit(): boolean {
   return userEditDepth > 0;
 }
 
-/** What each bound field on the page does with an edit the user made. */
-const userEdits = new WeakMap<EventTarget, () => void>();
+/**
+ * What each bound field on the page does with an edit the user made, given the text the field held
+ * before it (by default what its controller holds).
+ */
+const userEdits = new WeakMap<EventTarget, (before?: string) => void>();
 
 /**
  * The events of typing into a bound field, which end at its document on their way down. Nothing in
@@ -106,9 +109,8 @@ function useUserEdits(
   useLayoutEffect(() => {
     const field = fieldRef.current!;
     takeTypingIn(field.ownerDocument);
-    userEdits.set(field, () => {
+    userEdits.set(field, (before = latest.current.controller.text) => {
       fitToContent(field);
-      const before = latest.current.controller.text;
       userEditDepth++;
       try {
         latest.current.controller.setText(field.value);
@@ -123,12 +125,15 @@ function useUserEdits(
   }, [fieldRef]);
   useLayoutEffect(() => {
     const field = fieldRef.current!;
+    const before = latest.current.controller.text;
     if (adopts === undefined || !adoptShellField(adopts, field)) return;
     fitToContent(field);
     // The controller holds the text at once, so that nothing drawing from it meanwhile wipes it.
     latest.current.controller.setText(field.value);
-    // The edit itself once the whole first screen has mounted (its state attached), as a key's.
-    queueMicrotask(() => userEdits.get(field)?.());
+    // The edit itself once the whole first screen has mounted (its state attached), as a key's,
+    // from the text the pane held before the shell's: a paste into the shell past the pane's limit
+    // is then cut as the same paste into the pane would be.
+    queueMicrotask(() => userEdits.get(field)?.(before));
   }, [adopts, fieldRef]);
 }
 

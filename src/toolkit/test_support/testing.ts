@@ -64,3 +64,21 @@ export function attachForTest<S extends State>(state: S): AttachedForTest<S> {
 export async function flushMicrotasks(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/**
+ * The page shell's first screen, its fields (by name) holding what was typed into them before the
+ * app started, for the app's fields to take over (`shell_fields`); `retireShell` takes it away.
+ */
+export function showShellForTest(typed: Record<string, string>): HTMLTextAreaElement[] {
+  const shell = document.createElement('div');
+  shell.setAttribute('data-first-screen', '');
+  const fields = Object.entries(typed).map(([name, text]) => {
+    const field = document.createElement('textarea');
+    field.dataset.shellField = name;
+    field.value = text;
+    shell.append(field);
+    return field;
+  });
+  document.body.append(shell);
+  return fields;
+}
