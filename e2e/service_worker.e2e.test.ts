@@ -172,6 +172,28 @@ describe('a new version of the app', () => {
   }
 
   const offered = (page: Page) => page.getByText('A new version is available');
+
+  /** Deploys `build` and waits until each page offers it. */
+  async function deployOffered(build: string, pages: Page[]): Promise<void> {
+    await deploy(build, pages[0]);
+    for (const page of pages) await offered(page).waitFor({ timeout: 15_000 });
+  }
+
+  /** Takes the offer in `page`, which reloads into `expected`. */
+  async function take(page: Page, expected: string): Promise<void> {
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => release(page), { timeout: 15_000 }).toBe(expected);
+    await untilStarted(page);
+  }
+
+  /** Two tabs of the app in one browser context, on the first version. */
+  async function openTwoTabs() {
+    const { context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    await openApp(page);
+    const other = await context.newPage();
+    await openApp(other);
+    return { context, pages: [page, other] as const };
+  }
   const controllerChanges = (page: Page) =>
     page.evaluate(() => (window as unknown as { controllerChanges: number }).controllerChanges);
 
@@ -194,15 +216,11 @@ describe('a new version of the app', () => {
   }
 
   it('is offered to a running page, taken only by the tab whose user asks, and leaves another tab working', async () => {
-    const { context, page: first } = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    const { context, pages } = await openTwoTabs();
+    const [first, second] = pages;
     try {
-      await openApp(first);
-      const second = await context.newPage();
-      await openApp(second);
-
       // The second release replaces the first on the server, its chunks under new names.
-      await deploy(builds.newPage, first);
-      for (const page of [first, second]) await offered(page).waitFor({ timeout: 15_000 });
+      await deployOffered(builds.newPage, [first, second]);
       // Offered, not imposed: both pages still run the first release under its own worker, and
       // its screens still load although the server no longer has their code. The pause gives a
       // worker that would take over by itself the time to do so.
@@ -213,9 +231,7 @@ describe('a new version of the app', () => {
       expect(await release(first)).toBe('first');
       await openSettings(first);
 
-      await first.getByRole('button', { name: 'Reload' }).click();
-      await expect.poll(() => release(first), { timeout: 15_000 }).toBe('second');
-      await untilAppStarted(first);
+      await take(first, 'second');
 
       // The other tab was not reloaded under its user, and still finds the first release's code.
       expect(await startedHere(second)).toBe(true);
@@ -235,17 +251,11 @@ describe('a new version of the app', () => {
   });
 
   it('is offered to every open tab, each version in turn, and a tab another tab moved on says so', async () => {
-    const { context, page: taker } = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    const { context, pages } = await openTwoTabs();
+    const [taker, other] = pages;
     try {
-      await openApp(taker);
-      const other = await context.newPage();
-      await openApp(other);
-
-      await deploy(builds.newPage, taker);
-      for (const page of [taker, other]) await offered(page).waitFor({ timeout: 15_000 });
-      await taker.getByRole('button', { name: 'Reload' }).click();
-      await expect.poll(() => release(taker), { timeout: 15_000 }).toBe('second');
-      await untilStarted(taker);
+      await deployOffered(builds.newPage, [taker, other]);
+      await take(taker, 'second');
 
       // The other tab now runs the first release under the second's worker: it was not reloaded,
       // and still offers the reload that brings its page in line.
@@ -257,14 +267,11 @@ describe('a new version of the app', () => {
       await offered(other).press('Escape');
       await offered(other).waitFor({ state: 'hidden' });
 
-      await deploy(builds.third, taker);
-      for (const page of [taker, other]) await offered(page).waitFor({ timeout: 15_000 });
+      await deployOffered(builds.third, [taker, other]);
       await offered(taker).press('Escape');
       await offered(taker).waitFor({ state: 'hidden' });
       // Taken from the tab that never took the second: the third, not the second it is under.
-      await other.getByRole('button', { name: 'Reload' }).click();
-      await expect.poll(() => release(other), { timeout: 15_000 }).toBe('third');
-      await untilStarted(other);
+      await take(other, 'third');
 
       // The tab on the second release is moved on in turn: not reloaded, it says so again,
       // though its user had put the third off.
@@ -272,9 +279,7 @@ describe('a new version of the app', () => {
       expect(await controllerChanges(taker)).toBe(1);
       expect(await startedHere(taker)).toBe(true);
       expect(await release(taker)).toBe('second');
-      await taker.getByRole('button', { name: 'Reload' }).click();
-      await expect.poll(() => release(taker), { timeout: 15_000 }).toBe('third');
-      await untilAppStarted(taker);
+      await take(taker, 'third');
     } finally {
       await context.close();
     }
