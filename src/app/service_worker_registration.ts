@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import { followNewVersions } from './update_offer';
+import { followNewVersions, lookForNewVersions } from './update_offer';
 
 /**
  * Registers the worker that keeps the app shell for offline starts, once the page has loaded, and
@@ -21,6 +21,7 @@ export function registerServiceWorker(offerUpdate: (accept: () => void) => void)
         { container, registration, reload: () => window.location.reload() },
         offerUpdate,
       );
+      lookForNewVersions(registration, document);
     })
     .catch((error: unknown) => {
       console.warn('Offline start is not available:', error);

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { skipWaitingMessage } from '../../protocol/worker_messages';
 import { FakeWorkerSite, type FakeWindow } from './test_support/fake_service_workers';
-import { followNewVersions, UpdateOffer } from './update_offer';
+import {
+  followNewVersions,
+  lookForNewVersions,
+  UpdateOffer,
+  versionCheckInterval,
+} from './update_offer';
 
 /** A tab of the app: each load of its page follows the registration into an offer of its own. */
 function openTab(site: FakeWorkerSite) {
@@ -114,5 +119,60 @@ describe('new versions offered to a page', () => {
     tab.updates.take();
     expect([second.messages, third.messages]).toEqual([[], [skipWaitingMessage]]);
     expect(tab.page.runs).toBe(3);
+  });
+});
+
+describe('looking for a new version while the page is open', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  class Page extends EventTarget {
+    visibilityState: DocumentVisibilityState = 'visible';
+    show(state: DocumentVisibilityState) {
+      this.visibilityState = state;
+      this.dispatchEvent(new Event('visibilitychange'));
+    }
+  }
+
+  function lookingPage(update: () => Promise<unknown> = () => Promise.resolve()) {
+    const registration = { looks: 0, update: () => (registration.looks++, update()) };
+    const page = new Page();
+    lookForNewVersions(registration, page);
+    return { registration, page };
+  }
+
+  it('looks when the page is shown again, or has been in view, an hour after the last look', () => {
+    const { registration, page } = lookingPage();
+    page.show('hidden');
+    vi.advanceTimersByTime(versionCheckInterval - 1);
+    // Registering looked a moment ago.
+    page.show('visible');
+    expect(registration.looks).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(registration.looks).toBe(1);
+    page.show('hidden');
+    page.show('visible');
+    expect(registration.looks).toBe(1);
+    // A hidden page is not looked for, however long; once shown, at once.
+    page.show('hidden');
+    vi.advanceTimersByTime(2 * versionCheckInterval);
+    expect(registration.looks).toBe(1);
+    page.show('visible');
+    expect(registration.looks).toBe(2);
+    vi.advanceTimersByTime(versionCheckInterval);
+    expect(registration.looks).toBe(3);
+  });
+
+  it('takes a look that fails offline quietly, and looks again at the next chance', async () => {
+    const { registration, page } = lookingPage(() => Promise.reject(new TypeError('offline')));
+    await vi.advanceTimersByTimeAsync(versionCheckInterval);
+    page.show('hidden');
+    vi.advanceTimersByTime(versionCheckInterval);
+    page.show('visible');
+    expect(registration.looks).toBe(2);
   });
 });

@@ -119,3 +119,27 @@ export function followNewVersions(
     }
   });
 }
+
+/** How long a page goes at most between two looks for a new version while it is in view. */
+export const versionCheckInterval = 60 * 60 * 1000;
+
+/**
+ * Has the browser look for a new version while the page stays open: it looks by itself only when
+ * a page is opened, and a phone keeps the app's tab for days. Once an hour at most, when the page
+ * is shown again or has been in view that long.
+ */
+export function lookForNewVersions(
+  registration: { update(): Promise<unknown> },
+  page: EventTarget & { readonly visibilityState: DocumentVisibilityState },
+): void {
+  // Registering has just looked.
+  let looked = Date.now();
+  const look = () => {
+    if (page.visibilityState !== 'visible' || Date.now() - looked < versionCheckInterval) return;
+    looked = Date.now();
+    // Offline, or the server is away: the next chance will do.
+    registration.update().catch(() => undefined);
+  };
+  page.addEventListener('visibilitychange', look);
+  setInterval(look, versionCheckInterval);
+}
