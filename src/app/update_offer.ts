@@ -124,9 +124,9 @@ export function followNewVersions(
 export const versionCheckInterval = 60 * 60 * 1000;
 
 /**
- * Has the browser look for a new version while the page stays open: it looks by itself only when
- * a page is opened, and a phone keeps the app's tab for days. Once an hour at most, when the page
- * is shown again or has been in view that long.
+ * Has the browser look for a new version while the page stays open: by itself it looks when a
+ * page of the app is opened (or a day after its last look), and a phone keeps the app's tab for
+ * days. Once an hour at most, when the page is shown again or has been in view that long.
  */
 export function lookForNewVersions(
   registration: { update(): Promise<unknown> },
