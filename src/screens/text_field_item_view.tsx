@@ -203,7 +203,8 @@ export const countIntervalMs = 150;
 export const countDelayMs = 300;
 
 const countsWaiting = new Map<HTMLSpanElement, string>();
-let countTimer: ReturnType<typeof setTimeout> | undefined;
+let countsWaitingSince = 0;
+let countTimerSet = false;
 let countsDrawnAt = -Infinity;
 
 /**
@@ -214,17 +215,32 @@ let countsDrawnAt = -Infinity;
  * figure nobody reads at typing speed.
  */
 function countSoon(element: HTMLSpanElement, text: string): void {
+  if (countsWaiting.size === 0) countsWaitingSince = performance.now();
   countsWaiting.set(element, text);
   if (!handlingUserEdit() && performance.now() - countsDrawnAt >= countIntervalMs) {
     showWaitingCounts();
     return;
   }
-  countTimer ??= setTimeout(showWaitingCounts, countDelayMs);
+  if (!countTimerSet) watchWaitingCounts(countDelayMs);
+}
+
+/**
+ * One timer however fast the counts change (a timer set and cleared on every key costs more than
+ * the count itself): when it fires, counts that have waited long enough are drawn, and counts
+ * that began waiting since are waited for the rest of their time.
+ */
+function watchWaitingCounts(delayMs: number): void {
+  countTimerSet = true;
+  setTimeout(() => {
+    countTimerSet = false;
+    if (countsWaiting.size === 0) return;
+    const waited = performance.now() - countsWaitingSince;
+    if (waited < countDelayMs) watchWaitingCounts(countDelayMs - waited);
+    else showWaitingCounts();
+  }, delayMs);
 }
 
 function showWaitingCounts(): void {
-  if (countTimer !== undefined) clearTimeout(countTimer);
-  countTimer = undefined;
   countsDrawnAt = performance.now();
   for (const [element, text] of countsWaiting) showCount(element, text);
   countsWaiting.clear();
