@@ -1,19 +1,24 @@
 import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import { TRANSLATION_PATH_PREFIX } from '../protocol/translation_endpoint';
 import { distDir, projectRoot } from '../scripts/build_app';
 import { startAppServer, type RunningAppServer } from '../serve/app_server';
 import { localRuntimeConfig } from '../serve/runtime_config';
-import { launchBrowser, newPhonePage, untilControlledByServiceWorker } from './harness';
+import {
+  launchBrowser,
+  newPhonePage,
+  untilAppStarted,
+  untilControlledByServiceWorker,
+} from './harness';
 
 // Versions of the app built from today's sources, each differing from the first in one way, as a
 // later release would.
 let work: string;
-const builds = { first: '', newPage: '', newManifest: '' };
+const builds = { first: '', newPage: '', third: '', newManifest: '' };
 
 async function buildVariant(outDir: string, overrides: InlineConfig = {}): Promise<void> {
   // The test runner's NODE_ENV would make a development build.
@@ -37,27 +42,30 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'sorvela-update-'));
   builds.first = join(work, 'first');
   builds.newPage = join(work, 'new-page');
+  builds.third = join(work, 'third');
   builds.newManifest = join(work, 'new-manifest');
   await buildVariant(builds.first);
-  // A new first page, and chunks under new names: the first version's chunks are gone from the
-  // server once the second is deployed.
-  await buildVariant(builds.newPage, {
+  // A new first page, and chunks under new names: the earlier version's chunks are gone from the
+  // server once the next is deployed.
+  const release = (name: string): InlineConfig => ({
     plugins: [
       {
-        name: 'second-release',
+        name: `${name}-release`,
         transformIndexHtml: (html) =>
-          html.replace('</head>', '<meta name="release" content="second" /></head>'),
+          html.replace('</head>', `<meta name="release" content="${name}" /></head>`),
       },
     ],
     build: {
       rolldownOptions: {
         output: {
-          entryFileNames: 'assets/[name]-second-[hash].js',
-          chunkFileNames: 'assets/[name]-second-[hash].js',
+          entryFileNames: `assets/[name]-${name}-[hash].js`,
+          chunkFileNames: `assets/[name]-${name}-[hash].js`,
         },
       },
     },
   });
+  await buildVariant(builds.newPage, release('second'));
+  await buildVariant(builds.third, release('third'));
   const publicDir = join(work, 'public');
   await cp(join(projectRoot, 'public'), publicDir, { recursive: true });
   const manifestPath = join(publicDir, 'manifest.webmanifest');
@@ -113,7 +121,6 @@ describe('a new version of the app', () => {
   const site = () => join(work, 'site');
 
   beforeAll(async () => {
-    await cp(builds.first, site(), { recursive: true });
     [browser, server] = await Promise.all([
       launchBrowser(),
       startAppServer({
@@ -128,9 +135,17 @@ describe('a new version of the app', () => {
     await server?.close();
   });
 
+  // Each test's browser context starts anew, with the first version on the server.
+  beforeEach(() => serve(builds.first));
+
   async function openApp(page: Page): Promise<void> {
     await page.goto(server.url);
-    await page.getByRole('textbox', { name: 'English text' }).waitFor();
+    await untilStarted(page);
+  }
+
+  /** Waits for the app under its worker, and marks the page to tell a reload by. */
+  async function untilStarted(page: Page): Promise<void> {
+    await untilAppStarted(page);
     await untilControlledByServiceWorker(page);
     await page.evaluate(() => {
       const state = window as unknown as { startedHere: boolean; controllerChanges: number };
@@ -139,6 +154,48 @@ describe('a new version of the app', () => {
       navigator.serviceWorker.addEventListener('controllerchange', () => state.controllerChanges++);
     });
   }
+
+  /** Puts `build` on the server in place of what it served. */
+  async function serve(build: string): Promise<void> {
+    await rm(site(), { recursive: true, force: true });
+    await cp(build, site(), { recursive: true });
+  }
+
+  /** Serves `build`, and has `page` look for it. */
+  async function deploy(build: string, page: Page): Promise<void> {
+    await serve(build);
+    // Nor does the browser's HTTP cache still hold the earlier files (it may have evicted them).
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+  }
+
+  const offered = (page: Page) => page.getByText('A new version is available');
+
+  /** Deploys `build` and waits until each page offers it. */
+  async function deployOffered(build: string, pages: Page[]): Promise<void> {
+    await deploy(build, pages[0]);
+    for (const page of pages) await offered(page).waitFor({ timeout: 15_000 });
+  }
+
+  /** Takes the offer in `page`, which reloads into `expected`. */
+  async function take(page: Page, expected: string): Promise<void> {
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => release(page), { timeout: 15_000 }).toBe(expected);
+    await untilStarted(page);
+  }
+
+  /** Two tabs of the app in one browser context, on the first version. */
+  async function openTwoTabs() {
+    const { context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    await openApp(page);
+    const other = await context.newPage();
+    await openApp(other);
+    return { context, pages: [page, other] as const };
+  }
+  const controllerChanges = (page: Page) =>
+    page.evaluate(() => (window as unknown as { controllerChanges: number }).controllerChanges);
 
   const startedHere = (page: Page) =>
     page.evaluate(() => (window as unknown as { startedHere?: boolean }).startedHere === true);
@@ -159,24 +216,11 @@ describe('a new version of the app', () => {
   }
 
   it('is offered to a running page, taken only by the tab whose user asks, and leaves another tab working', async () => {
-    const { context, page: first } = await newPhonePage(browser, { serviceWorkers: 'allow' });
+    const { context, pages } = await openTwoTabs();
+    const [first, second] = pages;
     try {
-      await openApp(first);
-      const second = await context.newPage();
-      await openApp(second);
-
       // The second release replaces the first on the server, its chunks under new names.
-      await rm(site(), { recursive: true });
-      await cp(builds.newPage, site(), { recursive: true });
-      // Nor does the browser's HTTP cache still hold them (it may have evicted them by now).
-      await (await context.newCDPSession(first)).send('Network.clearBrowserCache');
-      await first.evaluate(async () => {
-        await (await navigator.serviceWorker.getRegistration())?.update();
-      });
-
-      for (const page of [first, second]) {
-        await page.getByText('A new version is available').waitFor({ timeout: 15_000 });
-      }
+      await deployOffered(builds.newPage, [first, second]);
       // Offered, not imposed: both pages still run the first release under its own worker, and
       // its screens still load although the server no longer has their code. The pause gives a
       // worker that would take over by itself the time to do so.
@@ -187,9 +231,7 @@ describe('a new version of the app', () => {
       expect(await release(first)).toBe('first');
       await openSettings(first);
 
-      await first.getByRole('button', { name: 'Reload' }).click();
-      await expect.poll(() => release(first), { timeout: 15_000 }).toBe('second');
-      await first.getByRole('textbox', { name: 'English text' }).waitFor();
+      await take(first, 'second');
 
       // The other tab was not reloaded under its user, and still finds the first release's code.
       expect(await startedHere(second)).toBe(true);
@@ -203,6 +245,41 @@ describe('a new version of the app', () => {
       await first.reload();
       await expect.poll(keptOld, { timeout: 10_000 }).toBe(false);
       expect(await release(first)).toBe('second');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is offered to every open tab, each version in turn, and a tab another tab moved on says so', async () => {
+    const { context, pages } = await openTwoTabs();
+    const [taker, other] = pages;
+    try {
+      await deployOffered(builds.newPage, [taker, other]);
+      await take(taker, 'second');
+
+      // The other tab now runs the first release under the second's worker: it was not reloaded,
+      // and still offers the reload that brings its page in line.
+      await expect.poll(() => controllerChanges(other)).toBe(1);
+      expect(await startedHere(other)).toBe(true);
+      expect(await release(other)).toBe('first');
+      await expect(offered(other).isVisible()).resolves.toBe(true);
+      // Put off for now; the next version is offered all the same.
+      await offered(other).press('Escape');
+      await offered(other).waitFor({ state: 'hidden' });
+
+      await deployOffered(builds.third, [taker, other]);
+      await offered(taker).press('Escape');
+      await offered(taker).waitFor({ state: 'hidden' });
+      // Taken from the tab that never took the second: the third, not the second it is under.
+      await take(other, 'third');
+
+      // The tab on the second release is moved on in turn: not reloaded, it says so again,
+      // though its user had put the third off.
+      await offered(taker).waitFor({ timeout: 15_000 });
+      expect(await controllerChanges(taker)).toBe(1);
+      expect(await startedHere(taker)).toBe(true);
+      expect(await release(taker)).toBe('second');
+      await take(taker, 'third');
     } finally {
       await context.close();
     }

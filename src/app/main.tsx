@@ -50,14 +50,14 @@ async function main(): Promise<void> {
     retireShell(document);
     container.replaceChildren(message);
     // Without the app there is no prompt to draw; a new version may be the mend, so the page
-    // that could not start offers it beside its message.
+    // that could not start offers it beside its message. A later offer takes the earlier's place.
+    const offer = document.createElement('p');
+    offer.style.cssText = message.style.cssText;
     offerUpdate = (accept) => {
       const take = document.createElement('button');
       take.textContent = 'Reload';
       take.addEventListener('click', accept, { once: true });
-      const offer = document.createElement('p');
-      offer.style.cssText = message.style.cssText;
-      offer.append(`${updateMessage} `, take);
+      offer.replaceChildren(`${updateMessage} `, take);
       container.append(offer);
     };
   }

@@ -10,6 +10,7 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { TRANSLATION_PATH_PREFIX } from '../../protocol/translation_endpoint';
+import { isSkipWaitingMessage } from '../../protocol/worker_messages';
 import { isBypassed } from './bypass';
 import { RetiredFiles } from './retired_files';
 
@@ -77,7 +78,7 @@ self.addEventListener('install', (event: InstallEventWithRoutes) => {
 });
 
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+  if (isSkipWaitingMessage(event.data)) void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
