@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { memo, StrictMode, type ReactNode } from 'react';
+import { Component, memo, StrictMode, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
@@ -153,6 +153,51 @@ describe('a refresh that draws nothing new', () => {
     });
     expect(screen.getByText('second')).toBeTruthy();
     expect(state().steps).toEqual(['afterBuild first', 'afterBuild second']);
+  });
+});
+
+/** Shows what its children threw while drawing. */
+class CaughtView extends Component<{ children: ReactNode }, { caught?: string }> {
+  override state: { caught?: string } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { caught: error.message };
+  }
+  override render() {
+    return this.state.caught === undefined ? this.props.children : <p>{this.state.caught}</p>;
+  }
+}
+
+class BreakingState extends State {
+  broken = false;
+  override build(): ReactNode {
+    if (this.broken) throw new Error('the build broke');
+    return <LabelView label="fine" />;
+  }
+}
+
+describe('a refresh whose build fails', () => {
+  it('fails in the drawing, where the screen handles it, not in the code that refreshed', async () => {
+    let state: BreakingState | undefined;
+    const navigator = new Navigator(
+      () => (
+        <CaughtView>
+          <StateView create={() => (state = new BreakingState())} />
+        </CaughtView>
+      ),
+      new FakeHistory(),
+    );
+    render(<NavigatorView navigator={navigator} toaster={new Toaster()} />, {
+      reactStrictMode: false,
+    });
+    await act(flushMicrotasks);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(() => state!.setState(() => (state!.broken = true))).not.toThrow();
+      await act(flushMicrotasks);
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(screen.getByText('the build broke')).toBeTruthy();
   });
 });
 

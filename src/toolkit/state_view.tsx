@@ -68,7 +68,7 @@ class StateHost<S extends State> {
    */
   readonly rebuild = (): void => {
     this.afterBuildOwed = true;
-    if (!this.drawPending && this.shown && drawsTheSame(buildState(this.state), this.drawn)) {
+    if (!this.drawPending && this.shown && this.drawsAsShown()) {
       if (!this.settleQueued) {
         this.settleQueued = true;
         queueMicrotask(this.settleUndrawn);
@@ -79,6 +79,18 @@ class StateHost<S extends State> {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   };
+
+  /**
+   * Whether the state builds what is on screen. A build that fails is left to React's own drawing,
+   * where it fails as it always did, into the screen's error handling rather than the caller's.
+   */
+  private drawsAsShown(): boolean {
+    try {
+      return drawsTheSame(buildState(this.state), this.drawn);
+    } catch {
+      return false;
+    }
+  }
 
   private readonly settleUndrawn = (): void => {
     this.settleQueued = false;
