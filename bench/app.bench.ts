@@ -84,20 +84,23 @@ const floorPage = `<!doctype html>
 <textarea aria-label="French text" rows="3" cols="30"></textarea>
 <script src="${floorPrefix}floor.js"></script>
 </body></html>`;
-const floorScript = `
-  const [upper, lower] = document.querySelectorAll('textarea');
-  const viaFetch = location.pathname.endsWith('/fetch');
-  upper.addEventListener('input', () => {
+/** The bare page's whole work on an edit of `upper`: its text fetched and the answer put in `lower`. */
+const fetchIntoLower = `
+  const fetchIntoLower = (upper, lower) => {
     const text = upper.value;
-    if (!viaFetch) {
-      lower.value = text;
-      return;
-    }
     fetch(${JSON.stringify(TRANSLATE_PATH)} + '?tl=fr&q=' + encodeURIComponent(text))
       .then((response) => response.text())
       .then((body) => {
         if (upper.value === text) lower.value = JSON.parse(body)[0][0][0];
       });
+  };
+`;
+const floorScript = `${fetchIntoLower}
+  const [upper, lower] = document.querySelectorAll('textarea');
+  const viaFetch = location.pathname.endsWith('/fetch');
+  upper.addEventListener('input', () => {
+    if (viaFetch) fetchIntoLower(upper, lower);
+    else lower.value = upper.value;
   });
 `;
 /**
@@ -105,7 +108,7 @@ const floorScript = `
  * area before the app can hear it, and does with the edit just what the bare page's fetch does.
  * The keydown goes on to the benchmark's own listener, which times from it.
  */
-const takeTypingScript = `
+const takeTypingScript = `${fetchIntoLower}
   for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'selectionchange']) {
     document.addEventListener(type, (event) => {
       const upper = event.target;
@@ -113,13 +116,7 @@ const takeTypingScript = `
       if (type === 'keydown') return event.stopPropagation();
       event.stopImmediatePropagation();
       if (type !== 'input') return;
-      const lower = [...document.querySelectorAll('textarea')].find((field) => field !== upper);
-      const text = upper.value;
-      fetch(${JSON.stringify(TRANSLATE_PATH)} + '?tl=fr&q=' + encodeURIComponent(text))
-        .then((response) => response.text())
-        .then((body) => {
-          if (upper.value === text) lower.value = JSON.parse(body)[0][0][0];
-        });
+      fetchIntoLower(upper, [...document.querySelectorAll('textarea')].find((field) => field !== upper));
     }, true);
   }
 `;

@@ -198,7 +198,7 @@ function PaneCount({ controller }: { controller: TextEditingController }) {
 }
 
 /** How often, at most, the counts are drawn while text changes. */
-export const countIntervalMs = 150;
+const countIntervalMs = 150;
 /** How long a changed count waits at most for a frame the screen draws anyway. */
 export const countDelayMs = 300;
 
